@@ -1,0 +1,70 @@
+import { platform, type ConnectionStateEvent } from '@/platform'
+import { Q5XReassembler } from '@/protocol/q5x/frame'
+import { detectLang, LANG_KEY, lookup } from '@/static/language'
+import { useRootStore } from '@/store'
+import { useControlQ5X } from '@/store/modules/control_Q5X'
+import { useControlZv2 } from '@/store/modules/control_zv2'
+
+/**
+ * The application object: launch, routing of Bluetooth events, and the Q5X reassembly buffer.
+ * Notification bytes enter the app only here.
+ */
+export function createApplication() {
+  const root = useRootStore()
+  const q5x = useControlQ5X()
+  const zv2 = useControlZv2()
+  const reassembler = new Q5XReassembler()
+
+  /** Takes one Q5X notification chunk; each completed valid frame goes to the decoder. */
+  function isFull(chunk: Uint8Array) {
+    const frame = reassembler.push(chunk)
+    if (frame) q5x.checkValue({ value: frame })
+  }
+
+  function onValue(value: Uint8Array) {
+    // The sender is not checked: every notification is the recorded controller's.
+    if (root.device.type === 'Q5X') isFull(value)
+    else if (root.device.type === 'zv2') zv2.checkValue({ value })
+  }
+
+  function onConnectionState(e: ConnectionStateEvent) {
+    if (e.connected || e.deviceId !== root.device.id) return
+    const title = lookup(root.langPack, 'general.connect.disconnected') ?? ''
+    void platform()
+      .feedback.modal({ title, showCancel: false })
+      .then(() => {
+        root.disConnectSuccess()
+        platform().pages.relaunch()
+      })
+  }
+
+  async function launch() {
+    const p = platform()
+    try {
+      root.setSystemInfo(await p.system.read())
+    } catch (err) {
+      p.log('获取系统信息失败:', err)
+    }
+    try {
+      const info = await p.system.read()
+      const stored = await p.storage.get(LANG_KEY)
+      root.setLang({ lang: detectLang(stored, info.language) })
+    } catch (err) {
+      p.log('设置语言失败:', err)
+    }
+    p.ble.onConnectionStateChange(onConnectionState)
+    p.ble.onDeviceFound((devices) => root.deviceFound(devices))
+    p.ble.onValueChange((e) => onValue(e.value))
+  }
+
+  return {
+    launch,
+    isFull,
+    /** The begun Q5X frame (a view), empty when none is in progress. */
+    get temporary() {
+      return reassembler.temporary
+    },
+  }
+}
+
+export type Application = ReturnType<typeof createApplication>

@@ -1,0 +1,43 @@
+import { createApp } from 'vue'
+import { createPinia, setActivePinia } from 'pinia'
+import App from './App.vue'
+import './styles.css'
+import { createApplication } from './application'
+import { createAppRouter } from './router'
+import { createPlatform } from './platform/create'
+import { PAGE_STACK } from './platform/pageStack'
+import { detectLang, LANG_KEY } from './static/language'
+import { setStartCatalog } from './store/startLang'
+
+async function main() {
+  const router = createAppRouter()
+  const p = createPlatform(router)
+
+  // The family modules copy their fixed texts in the language found now, before the store exists.
+  try {
+    const [stored, info] = await Promise.all([p.storage.get(LANG_KEY), p.system.read()])
+    setStartCatalog(detectLang(stored, info.language))
+  } catch (err) {
+    p.log('获取系统信息失败:', err)
+  }
+
+  const pinia = createPinia()
+  setActivePinia(pinia)
+  const application = createApplication()
+  await application.launch()
+
+  const app = createApp(App)
+  app.use(pinia)
+  app.use(router)
+  app.provide(PAGE_STACK, p.pages)
+  p.pages.start()
+  await router.isReady()
+  app.mount('#app')
+
+  if (p.ble.kind === 'simulated') {
+    // The demo's controllers, reachable from the console and the browser tests.
+    ;(window as unknown as Record<string, unknown>).__kalvoDemo = { central: p.ble, application }
+  }
+}
+
+void main()

@@ -1,0 +1,115 @@
+import { Preferences } from '@capacitor/preferences'
+import { Device } from '@capacitor/device'
+import { Geolocation } from '@capacitor/geolocation'
+import { KeepAwake } from '@capacitor-community/keep-awake'
+import { showConfirmDialog, showDialog, showLoadingToast, showToast, closeToast } from 'vant'
+import 'vant/es/toast/style'
+import 'vant/es/dialog/style'
+import { APP_VERSION } from '@/config'
+import type { AudioPlayer, Feedback, KeepScreenOn, KeyValueStorage, PositionSource, SystemInfoSource } from '../types'
+
+export const preferencesStorage: KeyValueStorage = {
+  async get(key) {
+    return (await Preferences.get({ key })).value ?? ''
+  },
+  async set(key, value) {
+    await Preferences.set({ key, value })
+  },
+}
+
+function safeAreaInset(side: 'top' | 'bottom'): number {
+  if (typeof document === 'undefined') return 0
+  const probe = document.createElement('div')
+  probe.style.cssText = `position:fixed;visibility:hidden;height:env(safe-area-inset-${side},0px)`
+  document.body.appendChild(probe)
+  const h = probe.getBoundingClientRect().height
+  probe.remove()
+  return h
+}
+
+export const deviceSystemInfo: SystemInfoSource = {
+  async read() {
+    const [info, tag] = await Promise.all([Device.getInfo(), Device.getLanguageTag()])
+    const top = safeAreaInset('top')
+    return {
+      screenHeight: window.screen.height,
+      screenWidth: window.screen.width,
+      windowWidth: window.innerWidth,
+      windowHeight: window.innerHeight,
+      statusBarHeight: top,
+      safeAreaHeight: window.innerHeight - top - safeAreaInset('bottom'),
+      osName: info.operatingSystem,
+      brand: info.manufacturer,
+      appVersion: APP_VERSION,
+      language: tag.value,
+    }
+  },
+}
+
+export const geolocation: PositionSource = {
+  async request() {
+    const p = await Geolocation.getCurrentPosition()
+    return { latitude: p.coords.latitude, longitude: p.coords.longitude }
+  },
+}
+
+export const keepAwake: KeepScreenOn = {
+  async set(on) {
+    if (on) await KeepAwake.keepAwake()
+    else await KeepAwake.allowSleep()
+  },
+}
+
+/** One HTMLAudioElement for all prompts, as the wizard expects a single player. */
+export function createAudioPlayer(): AudioPlayer {
+  const el = new Audio()
+  return {
+    get src() {
+      return el.src
+    },
+    set src(v: string) {
+      el.src = v
+    },
+    get volume() {
+      return el.volume
+    },
+    set volume(v: number) {
+      el.volume = v
+    },
+    play() {
+      void el.play().catch(() => {
+        // Refused playback is reported through the error event only when the file itself fails.
+      })
+    },
+    stop() {
+      el.pause()
+      el.currentTime = 0
+    },
+    onError(cb) {
+      const h = () => cb(el.error)
+      el.addEventListener('error', h)
+      return () => el.removeEventListener('error', h)
+    },
+  }
+}
+
+export const vantFeedback: Feedback = {
+  toast({ title, icon = 'none', duration = 1500 }) {
+    showToast({ message: title, icon: icon === 'none' ? undefined : icon, duration, forbidClick: false })
+  },
+  showLoading(title = '') {
+    showLoadingToast({ message: title, duration: 0, forbidClick: true })
+  },
+  hideLoading() {
+    closeToast()
+  },
+  async modal({ title, content, showCancel = true, confirmText, cancelText }) {
+    const opts = { title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText }
+    try {
+      await (showCancel ? showConfirmDialog(opts) : showDialog(opts))
+      return true
+    } catch {
+      return false
+    }
+  },
+}

@@ -1,0 +1,35 @@
+import { App as CapApp } from '@capacitor/app'
+import { Capacitor } from '@capacitor/core'
+import type { Router } from 'vue-router'
+import { chooseCentral } from './choose'
+import { consoleLog, globalTimers, installPlatform } from './index'
+import { PageStack } from './pageStack'
+import { createAudioPlayer, deviceSystemInfo, geolocation, keepAwake, preferencesStorage, vantFeedback } from './capacitor/services'
+import type { Platform } from './types'
+
+/** Builds and installs the platform of this run. */
+export function createPlatform(router: Router): Platform & { pages: PageStack } {
+  const timers = globalTimers
+  const pages = new PageStack(router)
+  const p = {
+    ble: chooseCentral(timers),
+    storage: preferencesStorage,
+    system: deviceSystemInfo,
+    position: geolocation,
+    audio: createAudioPlayer,
+    keepScreenOn: keepAwake,
+    feedback: vantFeedback,
+    log: consoleLog,
+    timers,
+    pages,
+  }
+  installPlatform(p)
+  if (Capacitor.isNativePlatform()) {
+    // The system back button goes back one page, and leaves the app from the entry page.
+    void CapApp.addListener('backButton', () => {
+      if (pages.entries.length > 1) pages.back()
+      else void CapApp.exitApp()
+    })
+  }
+  return p
+}

@@ -1,0 +1,26 @@
+/**
+ * The controller side of a link, as the simulated central sees it. A controller speaks bytes
+ * only: it receives what the app wrote and answers through `notify`, one call per notification.
+ */
+export interface SimLink {
+  /** Delivers one notification to the app. */
+  notify(bytes: Uint8Array): void
+  /** Runs `cb` after `ms` on the app's timers (so tests drive it with fake time). */
+  after(ms: number, cb: () => void): void
+  /** Runs `cb` every `ms` until the link closes. */
+  every(ms: number, cb: () => void): void
+}
+
+export interface SimController {
+  readonly localName: string
+  readonly serviceId: string
+  readonly writeId: string
+  readonly notifyId: string
+  /** Signal strength around which the advertised RSSI varies, in dBm. */
+  readonly baseRssi: number
+  /** The app connected and subscribed; replies go through `link` until `detach`. */
+  attach(link: SimLink): void
+  detach(): void
+  /** A write to `writeId`. */
+  receive(bytes: Uint8Array): void
+}

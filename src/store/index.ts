@@ -1,0 +1,205 @@
+import { defineStore } from 'pinia'
+import { reactive, ref, shallowRef } from 'vue'
+import { APP_VERSION, PICTURE_BASE, VIDEO_BASE } from '@/config'
+import { platform, type BleDeviceRecord, type SystemInfo } from '@/platform'
+import { catalogs, isLangCode, LANG_KEY, type LangPack } from '@/static/language'
+import { useControlQ5X } from './modules/control_Q5X'
+
+export type Family = 'Q5X' | 'zv2'
+
+/** A found device as first reported, with its family added. */
+export interface SearchEntry extends BleDeviceRecord {
+  type: Family
+}
+
+/** The connected controller; a non-empty `id` is what every screen takes as connected. */
+export interface DeviceRecord {
+  id: string
+  name: string
+  type: '' | Family
+}
+
+export interface FamilyRow {
+  name: string
+  customerId: number
+  type: Family
+}
+
+/** Name parts of advertised names, in order: the first row whose part occurs in the name wins. */
+export const FAMILY_TABLE: readonly FamilyRow[] = [
+  { name: 'VR01', customerId: 2, type: 'Q5X' },
+  { name: 'PQEW', customerId: 2, type: 'zv2' },
+  { name: 'BDRN', customerId: 2, type: 'zv2' },
+  { name: 'LWZ01', customerId: 2, type: 'Q5X' },
+]
+
+/** Family of an advertised local name, or null when no row matches (case-sensitive substring). */
+export function familyOf(localName: string | undefined, table: readonly FamilyRow[] = FAMILY_TABLE): Family | null {
+  if (!localName) return null
+  for (const row of table) if (localName.includes(row.name)) return row.type
+  return null
+}
+
+export interface OptionEntry {
+  name: string
+  value: number
+  t?: string
+}
+
+/** Name of the last entry with `value`, or the empty text. */
+export function valueToName(options: readonly OptionEntry[], value: number | string | null | undefined): string {
+  for (let i = options.length - 1; i >= 0; i--) if (options[i].value === value) return options[i].name
+  return ''
+}
+
+type Callback = (() => void) | undefined
+function call(cb: unknown, ...args: unknown[]) {
+  if (typeof cb === 'function') cb(...args)
+}
+
+export const useRootStore = defineStore('root', () => {
+  /** Title of the entry page while nothing is connected. */
+  const appName = 'Kalvo Ev'
+  /** Base address of remote pictures; ends with "/". */
+  const picUrl = PICTURE_BASE
+  /** Base address of the app's own pictures. */
+  const imgUrl = '/static/images/'
+  /** Base address of the spoken prompts. */
+  const audioUrl = '/static/audio/'
+  /** Base address of the teaching video; ends with "/". */
+  const video = VIDEO_BASE
+
+  /** Screen metrics in px, from the system information. */
+  const screenWidth = ref<number | ''>('')
+  const screenHeight = ref<number | ''>('')
+  const windowWidth = ref<number | ''>('')
+  const windowHeight = ref<number | ''>('')
+  const statusBarHeight = ref<number | ''>('')
+  /** Height of the safe area, px; absent until the system information is read. */
+  const safeArea = ref<number | undefined>(undefined)
+  /** Operating system name; compared only with "android" and "ios". */
+  const platformName = ref('android')
+  const deviceBrand = ref('')
+  /** The app's version text. */
+  const appVersion = ref('')
+  /** Chosen language code; empty until launch. */
+  const lang = ref('')
+  /** Catalog of `lang`; empty until launch. */
+  const langPack = shallowRef<LangPack | Record<string, never>>({})
+  /** Controllers of the known families found by the last search, in order found. */
+  const searchList = ref<SearchEntry[]>([])
+  /** The controller the app talks to. */
+  const device = reactive<DeviceRecord>({ id: '', name: '', type: '' })
+  /** The family table. */
+  const familyTable = FAMILY_TABLE
+
+  // Ids already listed, so a scan that repeats the same controllers thousands of times stays cheap.
+  let listedIds = new Set<string>()
+
+  function setSearchList(list: SearchEntry[] | null | undefined) {
+    if (list == null) return
+    searchList.value = list
+    listedIds = new Set(list.map((e) => e.deviceId))
+  }
+
+  /** Device-found handler: one device per report, filtered by the family table, first report kept. */
+  function deviceFound(devices: readonly BleDeviceRecord[]) {
+    const first = devices[0]
+    if (!first) return
+    const type = familyOf(first.localName, familyTable)
+    if (!type) return
+    if (listedIds.has(first.deviceId)) return
+    setSearchList([...searchList.value, { ...first, type }])
+  }
+
+  function setConnectDevice(rec: Partial<Record<keyof DeviceRecord, string | null>>) {
+    if (rec.id != null) device.id = rec.id
+    if (rec.name != null) device.name = rec.name
+    if (rec.type != null) device.type = rec.type as DeviceRecord['type']
+  }
+
+  function setSystemInfo(info: SystemInfo) {
+    screenHeight.value = info.screenHeight
+    screenWidth.value = info.screenWidth
+    windowWidth.value = info.windowWidth
+    windowHeight.value = info.windowHeight
+    statusBarHeight.value = info.statusBarHeight
+    safeArea.value = info.safeAreaHeight
+    platformName.value = info.osName
+    deviceBrand.value = info.brand
+    appVersion.value = info.appVersion || APP_VERSION
+  }
+
+  /** Makes `lang` and `langPack` those of the code and stores the choice. */
+  function setLang(rec: { lang: string }) {
+    const code = rec.lang
+    platform()
+      .storage.set(LANG_KEY, code)
+      .catch((err) => platform().log('语言保存失败:', err))
+    lang.value = code
+    if (isLangCode(code)) langPack.value = catalogs[code]
+  }
+
+  /** Android only; the position is not used, the request only prompts for the permission. */
+  function getLocation() {
+    if (platformName.value !== 'android') return
+    platform()
+      .position.request()
+      .catch((err) => platform().log('获取位置失败:', err))
+  }
+
+  function setBLEMTU(rec: { deviceId: string; success?: Callback; fail?: (err?: unknown) => void }) {
+    if (platformName.value === 'ios') return
+    platform()
+      .ble.requestMtu(rec.deviceId, 512)
+      .then(
+        () => call(rec.success),
+        (err) => call(rec.fail, err),
+      )
+  }
+
+  /** For log lines: bytes as two-digit upper-case hex texts. */
+  function decToHexNum(rec: { temp: ArrayLike<number>; success?: (hex: string[]) => void }) {
+    const hex = Array.from(rec.temp, (b) => (b & 0xff).toString(16).toUpperCase().padStart(2, '0'))
+    call(rec.success, hex)
+  }
+
+  function disConnectSuccess() {
+    if (device.type === 'Q5X') useControlQ5X().clearDeviceValue()
+    setConnectDevice({ id: '', name: '', type: '' })
+  }
+
+  return {
+    appName,
+    picUrl,
+    imgUrl,
+    audioUrl,
+    video,
+    screenWidth,
+    screenHeight,
+    windowWidth,
+    windowHeight,
+    statusBarHeight,
+    safeArea,
+    platform: platformName,
+    deviceBrand,
+    appVersion,
+    lang,
+    langPack,
+    searchList,
+    device,
+    class: familyTable,
+    setSearchList,
+    deviceFound,
+    setConnectDevice,
+    setSystemInfo,
+    setLang,
+    getLocation,
+    setBLEMTU,
+    decToHexNum,
+    disConnectSuccess,
+    valueToName,
+  }
+})
+
+export type RootStore = ReturnType<typeof useRootStore>
