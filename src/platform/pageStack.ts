@@ -140,9 +140,14 @@ export class PageStack implements PageStackApi {
     const raw = record?.components?.default
     if (!raw) throw new Error(`no page registered for ${path}`)
     // Route components given as () => import(...) are loaded on first use.
-    const component = markRaw(typeof raw === 'function' && !('setup' in raw) && !('render' in raw)
-      ? defineAsyncComponent(raw as () => Promise<Component>)
-      : (raw as Component))
+    const lazy = typeof raw === 'function' && !('setup' in raw) && !('render' in raw)
+    const component = markRaw(
+      lazy
+        ? defineAsyncComponent(() =>
+            (raw as () => Promise<Component | { default: Component }>)().then((m) => ('default' in m ? m.default : m)),
+          )
+        : (raw as Component),
+    )
     this.components.set(path, component)
     return component
   }

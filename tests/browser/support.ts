@@ -1,0 +1,81 @@
+import { execFileSync } from 'node:child_process'
+import { existsSync, mkdirSync } from 'node:fs'
+import { afterAll, afterEach, beforeAll, inject, onTestFailed } from 'vitest'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+
+export const PHONE = { width: 390, height: 844 }
+export const SHOTS = 'test-results/screenshots'
+
+/** The system's Chromium: CHROME_PATH, else the first browser found on PATH. Never a downloaded one. */
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROME_PATH
+  if (fromEnv) return fromEnv
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim()
+      if (found && existsSync(found)) return found
+    } catch {
+      // not on PATH
+    }
+  }
+  throw new Error('no Chromium found: install Debian\'s chromium or set CHROME_PATH')
+}
+
+export interface OpenOptions {
+  /** Address query, e.g. "ble=simulated". */
+  query?: string
+  locale?: string
+  /** Entries for the app's key-value storage before the app starts. */
+  storage?: Record<string, string>
+}
+
+/**
+ * One browser per test file; each `open` gets a fresh context at phone size. Page errors and
+ * unhandled rejections are collected in `errors`; a failed test saves a screenshot.
+ */
+export function useBrowser() {
+  let browser: Browser
+  const contexts: BrowserContext[] = []
+  const state = { errors: [] as string[], page: null as Page | null }
+
+  beforeAll(async () => {
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    })
+  })
+  afterEach(async () => {
+    await Promise.all(contexts.splice(0).map((c) => c.close()))
+    state.page = null
+  })
+  afterAll(async () => {
+    await browser?.close()
+  })
+
+  async function open(opts: OpenOptions = {}): Promise<Page> {
+    const context = await browser.newContext({ viewport: PHONE, locale: opts.locale ?? 'en-US', deviceScaleFactor: 2 })
+    contexts.push(context)
+    if (opts.storage) {
+      await context.addInitScript((entries) => {
+        for (const [k, v] of Object.entries(entries)) localStorage.setItem(`CapacitorStorage.${k}`, v)
+      }, opts.storage)
+    }
+    const page = await context.newPage()
+    state.errors = []
+    page.on('pageerror', (err) => state.errors.push(String(err)))
+    state.page = page
+    onTestFailed(async ({ task }) => {
+      mkdirSync(SHOTS, { recursive: true })
+      await page.screenshot({ path: `${SHOTS}/failed-${task.name.replace(/\W+/g, '-')}.png` }).catch(() => {})
+    })
+    await page.goto(`${inject('baseUrl')}${opts.query ? `?${opts.query}` : ''}`)
+    return page
+  }
+
+  async function shot(page: Page, name: string) {
+    mkdirSync(SHOTS, { recursive: true })
+    await page.screenshot({ path: `${SHOTS}/${name}.png` })
+  }
+
+  return { open, shot, state }
+}

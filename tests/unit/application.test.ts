@@ -1,0 +1,214 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createApplication } from '@/application'
+import { Q5X_NOTIFY, Q5X_SERVICE, Q5X_WRITE } from '@/protocol/q5x/ids'
+import { lang_en } from '@/static/language/lang_en'
+import { lang_zh } from '@/static/language/lang_zh'
+import { useRootStore } from '@/store'
+import { useControlQ5X } from '@/store/modules/control_Q5X'
+import { useControlZv2 } from '@/store/modules/control_zv2'
+import { Q5XController } from '@/sim/q5x'
+import type { SimController, SimLink } from '@/sim/types'
+import { setupTestPlatform } from './support/platform'
+
+const DEVICE = 'Q1'
+/** Long enough for every simulated link step and write to complete. */
+const STEP = 200
+
+async function started(opts: { language?: string; stored?: string; systemFails?: boolean } = {}) {
+  const controller = new Q5XController({ localName: 'VR01-T' })
+  const env = setupTestPlatform({ controllers: [{ deviceId: DEVICE, controller }] })
+  if (opts.language) env.system.info.language = opts.language
+  if (opts.stored) env.storage.data.set('lang_vr', opts.stored)
+  env.system.failing = opts.systemFails ?? false
+  const app = createApplication()
+  await app.launch()
+  return { env, app, controller, root: useRootStore() }
+}
+
+async function connect(root: ReturnType<typeof useRootStore>, env: ReturnType<typeof setupTestPlatform>) {
+  await env.central.connect(DEVICE)
+  await env.central.enableNotification(DEVICE, Q5X_SERVICE, Q5X_NOTIFY)
+  root.setConnectDevice({ id: DEVICE, name: 'VR01-T', type: 'Q5X' })
+}
+
+describe('launch', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  it.each([
+    { language: 'zh-Hans-CN', lang: 'zh' },
+    { language: 'en-US', lang: 'en' },
+    { language: 'vi-VN', lang: 'vi' },
+    { language: 'tr-TR', lang: 'tr' },
+    { language: 'hi-IN', lang: 'hi' },
+    { language: 'de-DE', lang: 'hi' },
+    { language: 'ja-JP', lang: 'hi' },
+    { language: 'EN-us', lang: 'hi' },
+  ])('system language $language chooses $lang', async ({ language, lang }) => {
+    const { root } = await started({ language })
+    expect(root.lang).toBe(lang)
+  })
+
+  it('lets a stored choice win over the system language', async () => {
+    const { root } = await started({ language: 'en-US', stored: 'vi' })
+    expect(root.lang).toBe('vi')
+  })
+
+  it('goes on with the initial values and no catalog when the system information cannot be read', async () => {
+    const { root, env } = await started({ systemFails: true })
+    expect(root.platform).toBe('android')
+    expect(root.langPack).toEqual({})
+    expect(env.logs.map((l) => l.text)).toHaveLength(2)
+  })
+})
+
+/** A controller the test speaks for: whatever it notifies reaches the app as from a real link. */
+class ScriptedController implements SimController {
+  readonly localName = 'VR01-S'
+  readonly baseRssi = -50
+  readonly serviceId = Q5X_SERVICE
+  readonly writeId = Q5X_WRITE
+  readonly notifyId = Q5X_NOTIFY
+  link: SimLink | null = null
+  attach(link: SimLink) {
+    this.link = link
+  }
+  detach() {
+    this.link = null
+  }
+  receive() {}
+  send(...chunks: string[]) {
+    for (const c of chunks) this.link!.notify(hex(c))
+  }
+}
+
+const hex = (s: string) => Uint8Array.from(s.trim().split(/\s+/), (b) => parseInt(b, 16))
+
+describe('routing notifications by family', () => {
+  let env: ReturnType<typeof setupTestPlatform>
+  let controller: ScriptedController
+  let q5x: ReturnType<typeof vi.fn>
+  let zv2: ReturnType<typeof vi.fn>
+
+  beforeEach(async () => {
+    vi.useFakeTimers()
+    controller = new ScriptedController()
+    env = setupTestPlatform({ controllers: [{ deviceId: 'S', controller }] })
+    await createApplication().launch()
+    q5x = vi.spyOn(useControlQ5X(), 'checkValue') as unknown as ReturnType<typeof vi.fn>
+    zv2 = vi.spyOn(useControlZv2(), 'checkValue') as unknown as ReturnType<typeof vi.fn>
+    const connecting = env.central.connect('S')
+    await vi.advanceTimersByTimeAsync(STEP)
+    await connecting
+    const subscribing = env.central.enableNotification('S', Q5X_SERVICE, Q5X_NOTIFY)
+    await vi.advanceTimersByTimeAsync(STEP)
+    await subscribing
+  })
+  afterEach(() => vi.useRealTimers())
+
+  it('drops bytes while no family is recorded', () => {
+    controller.send('95 95 02 04 06')
+    expect(q5x).not.toHaveBeenCalled()
+    expect(zv2).not.toHaveBeenCalled()
+  })
+
+  it('reassembles Q5X chunks during an attempt, before the id is recorded', () => {
+    useRootStore().setConnectDevice({ type: 'Q5X' })
+    controller.send('95 95 0D 84 01 23 12 C0 00 FA', '00 00 40 00 0C CF')
+    expect(q5x).toHaveBeenCalledTimes(1)
+    expect(Array.from(q5x.mock.calls[0][0].value)).toEqual(Array.from(hex('95 95 0D 84 01 23 12 C0 00 FA 00 00 40 00 0C CF')))
+  })
+
+  it('hands zv2 notifications over whole, one per call', () => {
+    useRootStore().setConnectDevice({ id: 'S', type: 'zv2' })
+    controller.send('A5 08 00', '01 02')
+    expect(zv2.mock.calls.map((c) => Array.from(c[0].value))).toEqual([[0xa5, 0x08, 0x00], [0x01, 0x02]])
+    expect(q5x).not.toHaveBeenCalled()
+  })
+})
+
+describe('a lost connection', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  async function connected() {
+    const s = await started({ language: 'en-US' })
+    const c = connect(s.root, s.env)
+    await vi.advanceTimersByTimeAsync(STEP)
+    await c
+    return s
+  }
+
+  it('shows "Bluetooth disconnected" and, once confirmed, clears the record and relaunches', async () => {
+    const { env, root } = await connected()
+    env.feedback.manual = true
+    env.central.loseLink(DEVICE)
+    expect(env.feedback.modals).toEqual([{ title: lang_en.general.connect.disconnected, showCancel: false }])
+    // Until confirmed, the lost controller is still recorded.
+    expect(root.device.id).toBe(DEVICE)
+    env.feedback.resolveModal(true)
+    await vi.advanceTimersByTimeAsync(STEP)
+    expect(root.device).toEqual({ id: '', name: '', type: '' })
+    expect(env.pages.relaunches).toBe(1)
+  })
+
+  it('takes the title from the catalog in force at that moment', async () => {
+    const { env, root } = await connected()
+    root.setLang({ lang: 'zh' })
+    env.central.loseLink(DEVICE)
+    expect(env.feedback.modals[0].title).toBe(lang_zh.general.connect.disconnected)
+  })
+
+  it.each([
+    { name: 'a report for another device', event: { deviceId: 'other', connected: false } },
+    { name: 'a connected report', event: { deviceId: DEVICE, connected: true } },
+  ])('ignores $name', async ({ event }) => {
+    const { env, root } = await connected()
+    ;(env.central as unknown as { stateEvents: { emit(e: unknown): void } }).stateEvents.emit(event)
+    expect(env.feedback.modals).toEqual([])
+    expect(root.device.id).toBe(DEVICE)
+  })
+
+  it('shows nothing when a user disconnect has already emptied the record', async () => {
+    const { env, root } = await connected()
+    root.disConnectSuccess()
+    const closing = env.central.close(DEVICE)
+    await vi.advanceTimersByTimeAsync(STEP)
+    await closing
+    expect(env.feedback.modals).toEqual([])
+  })
+})
+
+describe('writing a Q5X frame', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  it('logs a failed write with "写入失败:", calls fail once and does not retry', async () => {
+    const { env, root } = await started()
+    const c = connect(root, env)
+    await vi.advanceTimersByTimeAsync(STEP)
+    await c
+    env.central.faults.writeFails = true
+    const success = vi.fn()
+    const fail = vi.fn()
+    const write = vi.spyOn(env.central, 'write')
+    useControlQ5X().write({ command: 0x04, success, fail })
+    await vi.advanceTimersByTimeAsync(STEP)
+    expect(fail).toHaveBeenCalledTimes(1)
+    expect(success).not.toHaveBeenCalled()
+    expect(write).toHaveBeenCalledTimes(1)
+    expect(env.logs.find((l) => l.text === '写入失败:')?.data[0]).toBeInstanceOf(Error)
+  })
+
+  it('sends exactly the built frame to the recorded device', async () => {
+    const { env, root } = await started()
+    const c = connect(root, env)
+    await vi.advanceTimersByTimeAsync(STEP)
+    await c
+    const success = vi.fn()
+    useControlQ5X().write({ command: 0x04, success })
+    await vi.advanceTimersByTimeAsync(STEP)
+    expect(success).toHaveBeenCalledTimes(1)
+    expect(env.central.writes.map((w) => [w.deviceId, Array.from(w.value)])).toContainEqual([DEVICE, [0x95, 0x95, 0x02, 0x04, 0x06]])
+  })
+})

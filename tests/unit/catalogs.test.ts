@@ -1,0 +1,198 @@
+import { describe, it, expect } from 'vitest'
+import { lang_en, type LangPack } from '@/static/language/lang_en'
+import { lang_zh } from '@/static/language/lang_zh'
+import { lang_vi } from '@/static/language/lang_vi'
+import { lang_tr } from '@/static/language/lang_tr'
+import { lang_hi } from '@/static/language/lang_hi'
+
+// Add a row here for each new catalog; every check below runs over all of them.
+const catalogs: [string, LangPack][] = [
+  ['en', lang_en],
+  ['zh', lang_zh],
+  ['vi', lang_vi],
+  ['tr', lang_tr],
+  ['hi', lang_hi],
+]
+const translations = catalogs.filter(([code]) => code !== 'en')
+
+type Tree = { [key: string]: string | Tree }
+
+function leaves(tree: Tree, prefix = ''): [string, string][] {
+  return Object.entries(tree).flatMap(([key, node]): [string, string][] =>
+    typeof node === 'string' ? [[prefix + key, node]] : leaves(node, `${prefix}${key}.`),
+  )
+}
+
+function at(pack: LangPack, path: string): unknown {
+  return path.split('.').reduce<unknown>((node, key) => (node as Tree | undefined)?.[key], pack)
+}
+
+const enPaths = leaves(lang_en).map(([path]) => path).sort()
+
+// LCD meter protocol keys in protocol-value order 1..78; the pick list looks each one up in Q5X.manual.
+const protocolKeys = [
+  'yadiGene', 'yadiStand', 'yadiNormal', 'aima', 'anxian', 'xinsiwei', 'tailin', 'aimaPort', 'lvyuan1', 'lvyuan2',
+  'duopuli', 'xinDazhou', 'youyibao', 'wuxing', 'yadiStandEne', 'yadiNormalEne', 'xinri', 'xinri2', 'lima2', 'lvju',
+  'keren', 'aima2', 'yadiE4', 'jingxian', 'qianjiang', 'lvyuanS70', 'lvyuan08', 'lvyuan09', 'xiaoniu48', 'xiaoniu60',
+  'xiaoniu72', 'xinhaluo', 'aima1', 'aimaNFC', 'wuyangbentian', 'xindazhou2', 'xiaodaoPort', 'aimaPort2', 'lvjia',
+  'aimaPort2Gear', 'tianjinxiaodao', 'guangzhouwuyang', 'xiaofeige', 'xinri3', 'qianjiang2', 'aima96', 'lvyuanold',
+  'lvyuanMUY', 'aimaPort3', 'dayang', 'jinjianM8', 'xinriborui', 'aimahei', 'xiaodao', 'lvyuanZYB', 'aimaABO7',
+  'yadiDE8', 'aimaL101', 'yadiYC29', 'wuxiaima', 'tianjinaima', 'jikelvju', 'aimaE5', 'jixiangshi', 'haluoG50',
+  'duopuli96', 'duopuli108', 'yadiV7', 'halingN1', 'chongqingaima', 'taixiang96', 'aimayangwang', 'yadiguanneng',
+  'tailinfengshen', 'aimaNew', 'lima96', 'aimathree', 'beite2',
+]
+// Brand entries of Q5X.manual that the protocol list does not use.
+const spareBrandKeys = ['haluo2', 'xinrijianwei', 'xiaoniuG400', 'jikeG3']
+
+describe('catalog shape', () => {
+  it.each(catalogs)('%s has exactly the English key paths, 438 of them', (_code, pack) => {
+    const paths = leaves(pack as unknown as Tree).map(([path]) => path).sort()
+    expect(paths).toEqual(enPaths)
+    expect(paths).toHaveLength(438)
+  })
+
+  it.each(catalogs)('%s has a non-empty text at every leaf', (_code, pack) => {
+    const blank = leaves(pack as unknown as Tree).filter(([, text]) => typeof text !== 'string' || text.trim() === '')
+    expect(blank).toEqual([])
+  })
+
+  it.each(catalogs)('%s keeps the forms the screens build texts from', (_code, pack) => {
+    // The language name follows directly, so the text has to end in its colon.
+    expect(pack.general.home.confirmSwitch).toMatch(/[:：]$/)
+    // The step bar supplies its own "：".
+    expect(pack.Q5X.voice.curStep).not.toMatch(/[:：]\s*$/)
+    // The option label carries its own number and full-width colon.
+    expect(pack.zv2.sets.w2.startsWith('1：')).toBe(true)
+    expect(Object.keys(pack.zv2.setsTitle)).toEqual(Array.from({ length: 18 }, (_, n) => String(n)))
+  })
+
+  it.each(catalogs)('%s names every LCD protocol the pick list offers', (_code, pack) => {
+    const unnamed = protocolKeys.filter((key) => typeof at(pack, `Q5X.manual.${key}`) !== 'string')
+    expect(protocolKeys).toHaveLength(78)
+    expect(unnamed).toEqual([])
+  })
+})
+
+describe('English key list', () => {
+  it.each([
+    ['general', 1],
+    ['general.home', 8],
+    ['general.connect', 31],
+    ['general.control', 5],
+    ['Q5X.control', 23],
+    ['Q5X.port', 1],
+    ['Q5X.voice', 83],
+    ['Q5X.manual', 101],
+    ['Q5X.paramsSet', 47],
+    ['Q5X.video', 2],
+    ['Q5X.protocol', 1],
+    ['Q5X.plan', 12],
+    ['zv2.control', 11],
+    ['zv2.index', 6],
+    ['zv2.motor', 12],
+    ['zv2.sets', 76],
+    ['zv2.setsTitle', 18],
+  ])('%s holds %i texts', (sub, count) => {
+    const node = at(lang_en, sub) as Tree
+    expect(Object.values(node).filter((v) => typeof v === 'string')).toHaveLength(count)
+  })
+
+  it('spells the keys the screens use, odd spellings included', () => {
+    for (const path of [
+      'Q5X.control.vioce',
+      'zv2.motor.cancle',
+      'general.connect.InitialBle',
+      'Q5X.voice.recommenBrand',
+      'Q5X.paramsSet.PSetting',
+      'Q5X.manual.xinDazhou',
+      'Q5X.manual.aimaABO7',
+    ]) {
+      expect(typeof at(lang_en, path), path).toBe('string')
+    }
+  })
+
+  it('keeps Q5X.manual to its controls plus the brand entries', () => {
+    const brands = Object.keys(lang_en.Q5X.manual).filter((key) => !/^(step\d|control(Model|\d)|toBeRead|battery|pleaseSelect|ifReverse|clickConfigPort|editLcd|instrument|not(Reduce|Increase))$/.test(key))
+    expect(brands.sort()).toEqual([...protocolKeys, ...spareBrandKeys].sort())
+  })
+
+  it('labels every zv2 row and option key, and nothing the editor shows unchanged', () => {
+    const rowCodes = [
+      'a', 'b', 'c', 'd', 'e', 'f', 'g', 'h', 'i', 'j1', 'j2', 'j3', 'j4', 'k1', 'k2', 'l1', 'l2', 'l3', 'm1', 'm2',
+      'n1', 'n2', 'n3', 'n4', 'o1', 'o2', 'o3', 'p1', 'p2', 'p3', 'p4', 'q1', 'q2', 'q3', 'q4', 'r1', 'r2',
+      's1', 's2', 's3', 's4', 's5', 't1', 't2', 't3', 't4', 't5', 't6', 'u1', 'u2', 'u3', 'u4', 'v1', 'v2', 'w1',
+      'x1', 'x2', 'x3', 'x4', 'x5', 'x6', 'x7', 'x8',
+    ]
+    const optionKeys = ['ia', 'ib', 'k3', 'k4', 'k5', 'k6', 'k7', 'k8', 'k9', 'w2', 'x9']
+    const buttons = ['y1', 'y2']
+    expect(Object.keys(lang_en.zv2.sets).sort()).toEqual([...rowCodes, ...optionKeys, ...buttons].sort())
+  })
+
+  it.each(catalogs)('%s has no entry for labels meant to stay as they are', (_code, pack) => {
+    const fixed = ['IqKi', '120°', '60°-Hc', '60°-Hb', '60°-Ha', 'Ahead', 'back', 'Disable', 'Enable', 'Positive',
+      'Negative', 'Auto Detect', '5D', '7D', '48V', '60V', '72V']
+    expect(fixed.filter((label) => Object.hasOwn(pack.zv2.sets, label))).toEqual([])
+  })
+})
+
+describe('exact texts', () => {
+  it.each([
+    ['general.connect.disconnected', 'Bluetooth disconnected'],
+    ['general.connect.notConnect', 'Dis-connect'],
+    ['general.connect.ok', 'Confirm'],
+    ['general.connect.failure', 'Fail'],
+    ['general.home.confirmSwitch', 'Confirm Change to:'],
+    ['general.home.about', 'system'],
+    ['Q5X.control.speed', 'Rotational speed'],
+    ['Q5X.control.brakeFault', 'Brake fault'],
+    ['Q5X.voice.curStep', 'Current step'],
+    ['Q5X.voice.checkLcd', 'Check the LCD Meter'],
+    ['Q5X.voice.lcdIsSpeed', 'Please confirm whether the LCD meter show  the speed.Current protocol:'],
+    ['Q5X.voice.groundWire', 'GND'],
+    ['Q5X.manual.controlModel', 'Controller Model:'],
+    ['Q5X.manual.yadiGene', 'Yadea Universal'],
+    ['Q5X.manual.aimaPort2Gear', 'AiMa Serial Port gear 2'],
+    ['Q5X.manual.beite2', 'Beite 2'],
+    ['Q5X.port.portLCD', 'Serial LCD'],
+    ['Q5X.paramsSet.sport', 'Sports'],
+    ['Q5X.protocol.protocol', 'Meter Protocol'],
+    ['Q5X.plan.confirmDelete', 'Confirm Plan Delete'],
+    ['zv2.control.open', 'Open'],
+    ['zv2.control.close', 'Close'],
+    ['zv2.motor.tipLoad', 'Please wait for learning to complete (approximately 10 seconds)...'],
+    ['zv2.sets.w2', '1：Yadea, Shenzhouxing, Miling'],
+    ['zv2.sets.t2', 'Bus Current Limit (1A)'],
+    ['zv2.setsTitle.0', 'parameter configuration'],
+    ['zv2.setsTitle.3', 'Three-Speed Parameters'],
+    ['zv2.setsTitle.11', 'TSC Parameters'],
+  ])('en %s', (path, text) => {
+    expect(at(lang_en, path)).toBe(text)
+  })
+
+  it.each([
+    ['zv2.setsTitle.0', '项参数配置'],
+    ['Q5X.voice.prevStep', '回到上一步'],
+  ])('zh %s', (path, text) => {
+    expect(at(lang_zh, path)).toBe(text)
+  })
+
+  it('builds the first zv2 group title as the editor does', () => {
+    const title = (pack: LangPack) => `${pack.zv2.setsTitle[1]}（7 ${pack.zv2.setsTitle[0]}）`
+    expect(title(lang_en)).toBe('Motor Parameters（7 parameter configuration）')
+  })
+})
+
+describe('translations', () => {
+  // Texts that stay the same in any language: codes, numbers and units.
+  const codeLike = /^[A-Z0-9\s.%°:+/()-]+$/
+  const brandPaths = new Set([...protocolKeys, ...spareBrandKeys].map((key) => `Q5X.manual.${key}`))
+  const en = new Map(leaves(lang_en))
+
+  it.each(translations)('%s is not a copy of the English catalog', (_code, pack) => {
+    const compared = leaves(pack as unknown as Tree).filter(
+      ([path]) => !brandPaths.has(path) && !codeLike.test(en.get(path) ?? ''),
+    )
+    const copied = compared.filter(([path, text]) => text === en.get(path))
+    expect(copied.length / compared.length).toBeLessThan(0.1)
+  })
+})

@@ -1,0 +1,108 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { defineComponent, h, inject, nextTick, provide, ref } from 'vue'
+import { mount, flushPromises } from '@vue/test-utils'
+import { createMemoryHistory, createRouter } from 'vue-router'
+import { onPageHide, onPageShow, onPageUnload, PAGE_ENTRY, PAGE_STACK, PageStack, type StackEntry } from '@/platform/pageStack'
+
+const events: string[] = []
+
+/** A page that records its hooks and keeps a counter, to show it stays alive under another page. */
+function page(name: string) {
+  return defineComponent({
+    setup() {
+      const count = ref(0)
+      onPageShow(() => events.push(`${name}:show`))
+      onPageHide(() => events.push(`${name}:hide`))
+      onPageUnload(() => events.push(`${name}:unload`))
+      return () => h('button', { class: name, onClick: () => count.value++ }, `${name} ${count.value}`)
+    },
+  })
+}
+
+const Host = defineComponent({
+  props: { entry: { type: Object as () => StackEntry, required: true } },
+  setup(props) {
+    provide(PAGE_ENTRY, props.entry)
+    return () => h(props.entry.component)
+  },
+})
+
+const Root = defineComponent({
+  setup() {
+    const stack = inject(PAGE_STACK)!
+    return () => h('div', stack.entries.map((e) => h(Host, { key: e.key, entry: e, style: e.visible ? '' : 'display:none' })))
+  },
+})
+
+async function setup() {
+  const history = createMemoryHistory()
+  const router = createRouter({
+    history,
+    routes: [
+      { path: '/pages/index', component: page('index') },
+      { path: '/pages/a', component: page('a') },
+      { path: '/pages/b', component: () => Promise.resolve({ default: page('b') }) },
+    ],
+  })
+  const stack = new PageStack(router)
+  stack.start()
+  const wrapper = mount(Root, { global: { plugins: [router], provide: { [PAGE_STACK as symbol]: stack } } })
+  await flushPromises()
+  return { stack, wrapper, router }
+}
+
+describe('the page stack', () => {
+  beforeEach(() => {
+    events.length = 0
+  })
+  afterEach(() => {
+    document.body.innerHTML = ''
+  })
+
+  it('keeps covered pages alive and tells each page when it is shown, hidden and unloaded', async () => {
+    const { stack, wrapper } = await setup()
+    await wrapper.find('button.index').trigger('click')
+    stack.push('/pages/a')
+    await flushPromises()
+    expect(stack.topRoute()).toBe('/pages/a')
+    stack.back()
+    await flushPromises()
+    expect(wrapper.find('button.index').text()).toBe('index 1')
+    expect(wrapper.find('button.a').exists()).toBe(false)
+    expect(events).toEqual(['index:show', 'index:hide', 'a:show', 'a:unload', 'index:show'])
+  })
+
+  it('shows a lazily loaded page once it has loaded', async () => {
+    const { stack } = await setup()
+    stack.push('/pages/b')
+    await flushPromises()
+    await nextTick()
+    expect(events).toEqual(['index:show', 'index:hide', 'b:show'])
+  })
+
+  it('relaunch closes every page and builds the entry page afresh', async () => {
+    const { stack, wrapper } = await setup()
+    await wrapper.find('button.index').trigger('click')
+    stack.push('/pages/a')
+    stack.push('/pages/b')
+    await flushPromises()
+    events.length = 0
+    stack.relaunch()
+    await flushPromises()
+    expect(stack.entries.map((e) => e.path)).toEqual(['/pages/index'])
+    expect(wrapper.find('button.index').text()).toBe('index 0')
+    expect(events).toEqual(['b:unload', 'a:unload', 'index:unload', 'index:show'])
+  })
+
+  it('turns the browser back into one step back, and ignores back on the entry page', async () => {
+    const { stack, router } = await setup()
+    stack.push('/pages/a')
+    await flushPromises()
+    router.back()
+    await flushPromises()
+    expect(stack.entries.map((e) => e.path)).toEqual(['/pages/index'])
+    stack.back()
+    expect(stack.entries).toHaveLength(1)
+  })
+})
