@@ -1,14 +1,323 @@
 import { defineStore } from 'pinia'
+import { reactive, ref, shallowRef } from 'vue'
+import { platform } from '@/platform'
+import { decipher, encipher, hex, plainFrame, Zv2Area, Zv2Command } from '@/protocol/zv2/frame'
+import { crc16 } from '@/protocol/zv2/crc'
+import { createParamsList, decodeRow, encodeRow, type ParamRow, type RowWrite } from '@/protocol/zv2/params'
+import {
+  BODY_AREA,
+  BODY_DATA,
+  BODY_REGISTER,
+  countItem,
+  LIVE_CURRENT,
+  LIVE_UNIT,
+  LIVE_VOLTAGE,
+  sessionBlock,
+  sessionCodeOf,
+  type CountItem,
+} from '@/protocol/zv2/reply'
 import { ZV2_NOTIFY, ZV2_SERVICE, ZV2_WRITE } from '@/protocol/zv2/ids'
+import { startCatalog } from '../startLang'
+import { useRootStore } from '../index'
 
+/** Route of the parameter editor, as the page stack reports it (leading "/" optional). */
+export const PARAMS_PAGE = 'pages/control_zv2/params'
+
+/** The registers of the dashboard's switch records. */
+const TCS_REGISTER = 31
+const SWITCH_REGISTER = 40
+
+function call(cb: unknown, ...args: unknown[]) {
+  if (typeof cb === 'function') cb(...args)
+}
+
+function bytesOf(value: ArrayLike<number>): Uint8Array {
+  return value instanceof Uint8Array ? value : Uint8Array.from(value)
+}
+
+/** A live reading shown on the dashboard. */
+export interface Reading {
+  title: string
+  /** Catalog key in `zv2.control` the dashboard looks up first. */
+  t: string
+  value: number | undefined
+  unit: string
+}
+
+/** One bit of a parameter register that a dashboard tile shows and toggles. */
+export interface SwitchRecord {
+  /** Register in the parameter area. */
+  addr: number
+  /** Width of the register in bytes. */
+  byte: 1 | 2
+  /** Position of the bit in `data`, from the left (0 is the most significant bit). */
+  index: number
+  /** The bit; undefined until the first reply. */
+  value: boolean | undefined
+  /** The register as last read, most significant bit first; empty until the first reply. */
+  data: string
+}
+
+export type SwitchName = 'tcs' | 'sGear' | 'pGear' | 'hardness'
+
+export interface Control84 {
+  voltage?: number
+  current?: number
+  tcs?: Pick<SwitchRecord, 'value' | 'data'>
+  sGear?: Pick<SwitchRecord, 'value' | 'data'>
+  pGear?: Pick<SwitchRecord, 'value' | 'data'>
+  hardness?: Pick<SwitchRecord, 'value' | 'data'>
+}
+
+export interface Zv2WriteRecord {
+  command: number
+  /** Register, area. */
+  address: ArrayLike<number>
+  length: number
+  /** Data bytes; a single 0x00 when absent. */
+  value?: ArrayLike<number>
+  /** The connected device when absent. */
+  deviceId?: string
+  success?: () => void
+  fail?: (err?: unknown) => void
+}
 
 export const useControlZv2 = defineStore('control_zv2', () => {
+  /** GATT service of the controller. */
   const serviceId = ZV2_SERVICE
+  /** Characteristic written by `write` and `writeNew`. */
   const writeId = ZV2_WRITE
+  /** Characteristic whose notifications carry the controller's frames, one frame each. */
   const notify = ZV2_NOTIFY
 
-  /** Handler of one whole notification (one frame). */
-  function checkValue(_rec: { value: Uint8Array }) {}
+  /**
+   * Session code (a byte) from the last session reply; undefined until the first. Never cleared:
+   * after a reconnection the old code stays in force until the new session reply.
+   */
+  const encryptCode = ref<number | undefined>(undefined)
 
-  return { serviceId, writeId, notify, checkValue }
+  const titles = startCatalog().zv2.control
+  /** Battery voltage in V, from the live-value block. The title keeps the language of the start. */
+  const voltage = reactive<Reading>({ title: titles.voltage, t: 'voltage', value: undefined, unit: 'V' })
+  /** Current in A, from the live-value block. */
+  const current = reactive<Reading>({ title: titles.current, t: 'current', value: undefined, unit: 'A' })
+  /** The dial's record on the zv2 dashboard; never filled, the app decodes no zv2 speed. */
+  const speed = reactive<Reading>({ title: titles.speed, t: 'speed', value: undefined, unit: '' })
+
+  /** Traction control: bit 7 of register 31. */
+  const tcs = reactive<SwitchRecord>({ index: 0, byte: 1, addr: TCS_REGISTER, value: undefined, data: '' })
+  /** Forced S mode: bit 15 of the word at register 6. Never filled: its reply is not decoded. */
+  const sGear = reactive<SwitchRecord>({ byte: 2, index: 0, addr: 6, value: undefined, data: '' })
+  /** P gear: bit 0 of the word at register 40. */
+  const pGear = reactive<SwitchRecord>({ byte: 2, index: 15, addr: SWITCH_REGISTER, value: undefined, data: '' })
+  /** Riding-mode hardness, true for "Power": bit 1 of the word at register 40. */
+  const hardness = reactive<SwitchRecord>({ byte: 2, index: 14, addr: SWITCH_REGISTER, value: undefined, data: '' })
+
+  /** The last whole parameter image, register 0 first; empty until the editor's first read. */
+  const AllData = shallowRef<Uint8Array>(new Uint8Array(0))
+  /** The 64 parameter rows, in table order; `value` holds the last decoded (or confirmed) raw value. */
+  const paramsList = ref<ParamRow[]>(createParamsList())
+
+  /**
+   * Writes a plain frame (only the session query uses it). A rejected write is logged with its
+   * error and reported to `fail`; nothing is retried.
+   */
+  function write(rec: Zv2WriteRecord) {
+    const bytes = plainFrame(rec.command, rec.address, rec.length, rec.value ?? [0])
+    const deviceId = rec.deviceId || useRootStore().device.id
+    platform()
+      .ble.write(deviceId, serviceId, writeId, bytes)
+      .then(
+        () => {
+          platform().log('写入成功:', hex(bytes))
+          call(rec.success)
+        },
+        (err) => {
+          platform().log('写入失败:', err)
+          call(rec.fail, err)
+        },
+      )
+  }
+
+  /**
+   * Enciphers a plaintext frame (0xA5, command, body; no CRC) and hands the frame with its CRC to
+   * `success` at once. Sends nothing. Without a session code the frame is ciphered as with 0.
+   */
+  function encryValue(rec: { value: ArrayLike<number>; encryptCode?: number; success?: (frame: Uint8Array) => void }) {
+    call(rec.success, encipher(rec.value, rec.encryptCode ?? 0))
+  }
+
+  /** Writes a ready frame unchanged. A rejected write is logged with the frame in hex. */
+  function writeNew(rec: { value: ArrayLike<number>; deviceId?: string; success?: () => void; fail?: (err?: unknown) => void }) {
+    const bytes = bytesOf(rec.value)
+    const deviceId = rec.deviceId || useRootStore().device.id
+    platform()
+      .ble.write(deviceId, serviceId, writeId, bytes)
+      .then(
+        () => call(rec.success),
+        (err) => {
+          platform().log('写入失败:', hex(bytes), err)
+          call(rec.fail, err)
+        },
+      )
+  }
+
+  /**
+   * Gives `success` the deciphered body (offset 2 up to the CRC) of a received frame. With the
+   * code absent or 0 nothing is called. The CRC is not checked.
+   */
+  function decryptValue(rec: { value: ArrayLike<number>; encryptCode?: number; success?: (body: Uint8Array) => void }) {
+    if (!rec.encryptCode) return
+    call(rec.success, decipher(rec.value, rec.encryptCode))
+  }
+
+  /** Maps each item's `name` to its number (scaled by `unit`) or, with `bitFlag`, its bit text. */
+  function countValue(rec: { arr: CountItem[]; success?: (out: Record<string, number | string>) => void }) {
+    const out: Record<string, number | string> = {}
+    for (const item of rec.arr) out[item.name] = countItem(item)
+    call(rec.success, out)
+  }
+
+  /** Replaces the value (and bit text) of each named record present. */
+  function setControl84(rec: Control84) {
+    if (rec.voltage !== undefined) voltage.value = rec.voltage
+    if (rec.current !== undefined) current.value = rec.current
+    const switches: Record<SwitchName, SwitchRecord> = { tcs, sGear, pGear, hardness }
+    for (const name of ['tcs', 'sGear', 'pGear', 'hardness'] as const) {
+      const next = rec[name]
+      if (!next) continue
+      switches[name].value = next.value
+      if (next.data !== undefined) switches[name].data = next.data
+    }
+  }
+
+  /** Stores the session code; a record without one changes nothing. */
+  function setEncryptCode(rec: { encryptCode?: number }) {
+    if (rec.encryptCode == null) return
+    encryptCode.value = rec.encryptCode
+  }
+
+  /**
+   * Takes a parameter image (register 0 first) as `AllData` and decodes every row from it. Rows
+   * whose bytes lie beyond a short image keep their values.
+   */
+  function loadData(rec: { arr: ArrayLike<number> }) {
+    const image = Uint8Array.from(rec.arr)
+    AllData.value = image
+    for (const row of paramsList.value) {
+      const v = decodeRow(row, image)
+      if (v !== undefined) row.value = v
+    }
+  }
+
+  /**
+   * The parameter editor's save: encodes `row` (already holding its new `value`) against
+   * `AllData` and hands `success` the register, length, data bytes, work buffer and plaintext
+   * write request, which the editor enciphers and writes. Without an image (fewer than two bytes),
+   * or for a row beyond a short image, nothing is encoded and `fail` is called instead.
+   */
+  function encodeParam(rec: { row: Readonly<ParamRow>; success?: (w: RowWrite) => void; fail?: () => void }) {
+    const w = encodeRow(paramsList.value, rec.row, AllData.value)
+    if (w) call(rec.success, w)
+    else call(rec.fail)
+  }
+
+  /** Bit text of the last `width` bytes of a switch reply, high byte first. */
+  function switchBits(body: Uint8Array, width: 1 | 2): string {
+    return String(countItem({ name: 'bits', arr: body.subarray(body.length - width), reverseFlag: width === 2, bitFlag: true }))
+  }
+
+  function onParamReply(body: Uint8Array, topRoute: string) {
+    platform().log('参数数据:', hex(body))
+    const register = body[BODY_REGISTER]
+    // Only the last byte(s) count, but a reply cut off inside its header carries none.
+    if (register === TCS_REGISTER) {
+      if (body.length <= BODY_DATA) return
+      const data = switchBits(body, 1)
+      setControl84({ tcs: { value: data[tcs.index] === '1', data } })
+      return
+    }
+    if (register === SWITCH_REGISTER) {
+      if (body.length < BODY_DATA + 2) return
+      const data = switchBits(body, 2)
+      setControl84({
+        pGear: { value: data[pGear.index] === '1', data },
+        hardness: { value: data[hardness.index] === '1', data },
+      })
+      return
+    }
+    // A reply for another register (register 6 from the kick-off) is not an image: taken as one it
+    // would shift its bytes onto registers 0 and 1, and the next save would write them back there.
+    if (register !== 0) return
+    if (topRoute.replace(/^\//, '') !== PARAMS_PAGE) return
+    loadData({ arr: body.subarray(BODY_DATA) })
+  }
+
+  function onLiveReply(body: Uint8Array) {
+    if (body.length < LIVE_CURRENT + 2) return
+    countValue({
+      arr: [
+        { name: 'voltage', arr: body.subarray(LIVE_VOLTAGE, LIVE_VOLTAGE + 2), reverseFlag: true, bitFlag: false, unit: LIVE_UNIT },
+        { name: 'current', arr: body.subarray(LIVE_CURRENT, LIVE_CURRENT + 2), reverseFlag: true, bitFlag: false, unit: LIVE_UNIT },
+      ],
+      success: (r) => setControl84({ voltage: Number(r.voltage), current: Number(r.current) }),
+    })
+  }
+
+  /**
+   * Handler of one whole notification (one frame), called by the application object for every
+   * zv2 notification. Takes the session code from a session reply; deciphers read replies into
+   * the live values, the switch records or, while the editor is on top, the parameter image.
+   * Frames are not validated; anything that does not fit is dropped silently.
+   */
+  function checkValue(rec: { value: ArrayLike<number> }) {
+    const frame = bytesOf(rec.value)
+    const command = frame[1]
+    if (command === Zv2Command.sessionReply) {
+      platform().log('会话数据:', hex(sessionBlock(frame)))
+      setEncryptCode({ encryptCode: sessionCodeOf(frame) })
+      return
+    }
+    if (command !== Zv2Command.readReply) return
+    // The page on top at arrival decides, whichever page asked.
+    const topRoute = platform().pages.topRoute()
+    decryptValue({
+      value: frame,
+      encryptCode: encryptCode.value,
+      success: (body) => {
+        const area = body[BODY_AREA]
+        if (area === Zv2Area.live) onLiveReply(body)
+        else if (area === Zv2Area.params) onParamReply(body, topRoute)
+      },
+    })
+  }
+
+  return {
+    serviceId,
+    writeId,
+    notify,
+    encryptCode,
+    voltage,
+    current,
+    speed,
+    tcs,
+    sGear,
+    pGear,
+    hardness,
+    AllData,
+    paramsList,
+    crc16,
+    write,
+    encryValue,
+    writeNew,
+    decryptValue,
+    checkValue,
+    countValue,
+    setControl84,
+    setEncryptCode,
+    loadData,
+    encodeParam,
+  }
 })
+
+export type ControlZv2Store = ReturnType<typeof useControlZv2>
