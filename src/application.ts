@@ -30,8 +30,9 @@ export function createApplication() {
   function onConnectionState(e: ConnectionStateEvent) {
     if (e.connected || e.deviceId !== root.device.id) return
     const title = lookup(root.langPack, 'general.connect.disconnected') ?? ''
+    const confirmText = lookup(root.langPack, 'general.connect.ok')
     void platform()
-      .feedback.modal({ title, showCancel: false })
+      .feedback.modal({ title, showCancel: false, confirmText })
       .then(() => {
         root.disConnectSuccess()
         platform().pages.relaunch()

@@ -11,9 +11,20 @@ export {}
 /* prettier-ignore */
 declare module 'vue' {
   export interface GlobalComponents {
+    BasicInfo: typeof import('./components/basic-info/basic-info.vue')['default']
+    Board: typeof import('./components/board/board.vue')['default']
+    DeviceFunction: typeof import('./components/device-function/device-function.vue')['default']
     HeaderPageB: typeof import('./components/header-pageB/header-pageB.vue')['default']
+    HomePage: typeof import('./components/home-page/home-page.vue')['default']
+    IndexPage: typeof import('./components/index-page/index-page.vue')['default']
+    IndexPageQ5X: typeof import('./components/index-page-Q5X/index-page-Q5X.vue')['default']
+    IndexPageZv2: typeof import('./components/index-page-zv2/index-page-zv2.vue')['default']
+    PortZv2: typeof import('./components/port-zv2/port-zv2.vue')['default']
+    RocPlugin: typeof import('./components/roc-plugin/roc-plugin.vue')['default']
     RouterLink: typeof import('vue-router')['RouterLink']
     RouterView: typeof import('vue-router')['RouterView']
+    SearchConnectBle: typeof import('./components/search-connect-ble/search-connect-ble.vue')['default']
     VanIcon: typeof import('vant/es')['Icon']
+    VanPopup: typeof import('vant/es')['Popup']
   }
 }

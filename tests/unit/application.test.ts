@@ -143,7 +143,7 @@ describe('a lost connection', () => {
     const { env, root } = await connected()
     env.feedback.manual = true
     env.central.loseLink(DEVICE)
-    expect(env.feedback.modals).toEqual([{ title: lang_en.general.connect.disconnected, showCancel: false }])
+    expect(env.feedback.modals).toEqual([{ title: lang_en.general.connect.disconnected, showCancel: false, confirmText: lang_en.general.connect.ok }])
     // Until confirmed, the lost controller is still recorded.
     expect(root.device.id).toBe(DEVICE)
     env.feedback.resolveModal(true)
