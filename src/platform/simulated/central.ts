@@ -113,7 +113,8 @@ export class SimulatedCentral implements BleCentral {
     await this.latency(LINK_LATENCY)
     if (!p.connected) return
     this.drop(p)
-    this.stateEvents.emit({ deviceId, connected: false })
+    // The platform reports the closed link after the close itself has completed.
+    this.timers.setTimeout(() => this.stateEvents.emit({ deviceId, connected: false }), 0)
   }
 
   async requestMtu(deviceId: string): Promise<void> {
