@@ -16,5 +16,7 @@ export default defineConfig({
   test: {
     include: ['tests/unit/**/*.test.ts', 'src/**/*.test.ts'],
     environment: 'node',
+    // Vant's components import their style sheets; let Vite transform them for component tests.
+    server: { deps: { inline: ['vant'] } },
   },
 })

@@ -1,0 +1,33 @@
+import { platform } from '@/platform'
+import { readRequest, writeRequest } from '@/protocol/zv2/frame'
+import { useControlZv2, type SwitchRecord } from '@/store/modules/control_zv2'
+
+/** From handing a switch write to the platform to reading its register back, in ms. */
+export const READ_BACK_DELAY = 200
+
+/**
+ * The register bytes with the record's bit flipped, low byte first; undefined while no reply has
+ * filled `data`. The record itself is left alone: it changes only when the read-back arrives.
+ */
+export function toggledBytes(rec: Readonly<SwitchRecord>): number[] | undefined {
+  if (!rec.data) return undefined
+  const bits = rec.data.slice(0, rec.index) + (rec.value === true ? '0' : '1') + rec.data.slice(rec.index + 1)
+  const n = parseInt(bits, 2)
+  return rec.byte === 2 ? [n & 0xff, (n >> 8) & 0xff] : [n & 0xff]
+}
+
+/**
+ * A tap on a riding-mode or quick-function tile: writes the record's register with its bit flipped
+ * and reads the register back 200 ms later. Each frame is ciphered with the session code of the
+ * moment it is sent, so a session reply in between is honoured.
+ */
+export function setIndex(rec: Readonly<SwitchRecord>) {
+  const data = toggledBytes(rec)
+  if (!data) return
+  const zv2 = useControlZv2()
+  const { addr } = rec
+  const send = (plain: Uint8Array) =>
+    zv2.encryValue({ value: plain, encryptCode: zv2.encryptCode, success: (frame) => zv2.writeNew({ value: frame }) })
+  send(writeRequest(addr, data))
+  platform().timers.setTimeout(() => send(readRequest(addr, data.length)), READ_BACK_DELAY)
+}
