@@ -20,6 +20,7 @@ declare module 'vue' {
     IndexPageQ5X: typeof import('./components/index-page-Q5X/index-page-Q5X.vue')['default']
     IndexPageZv2: typeof import('./components/index-page-zv2/index-page-zv2.vue')['default']
     PortZv2: typeof import('./components/port-zv2/port-zv2.vue')['default']
+    ProtocolEditQ5X: typeof import('./components/protocol-edit-Q5X/protocol-edit-Q5X.vue')['default']
     RocPlugin: typeof import('./components/roc-plugin/roc-plugin.vue')['default']
     RouterLink: typeof import('vue-router')['RouterLink']
     RouterView: typeof import('vue-router')['RouterView']

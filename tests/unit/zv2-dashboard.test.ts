@@ -13,8 +13,6 @@ import { useRootStore } from '@/store'
 import { useControlZv2, type SwitchName } from '@/store/modules/control_zv2'
 import { setupTestPlatform } from './support/platform'
 
-// Node cannot load Vant's style sheets, which the auto-import adds beside each component.
-
 const ROUND_TRIP = WRITE_LATENCY + REPLY_DELAY
 
 beforeEach(() => {
