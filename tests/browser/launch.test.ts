@@ -23,12 +23,12 @@ describe('opening the app', () => {
     { locale: 'de-DE', text: lang_hi.general.connect.notConnect },
   ])('follows the browser language $locale on a first start', async ({ locale, text }) => {
     const page = await b.open({ query: 'ble=simulated', locale })
-    await expect.poll(() => page.getByTestId('status').textContent()).toBe(text)
+    await expect.poll(() => page.getByTestId('connect-status').textContent()).toBe(text)
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.lang_vr'))).toBeTruthy()
   })
 
   it('lets a stored choice win over the browser language', async () => {
     const page = await b.open({ query: 'ble=simulated', locale: 'zh-CN', storage: { lang_vr: 'tr' } })
-    await expect.poll(() => page.getByTestId('status').textContent()).toBe(lang_tr.general.connect.notConnect)
+    await expect.poll(() => page.getByTestId('connect-status').textContent()).toBe(lang_tr.general.connect.notConnect)
   })
 })

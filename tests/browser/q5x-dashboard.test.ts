@@ -1,0 +1,229 @@
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { lang_en } from '@/static/language/lang_en'
+import { lang_tr } from '@/static/language/lang_tr'
+import { useBrowser } from './support'
+
+const b = useBrowser()
+const en = lang_en.Q5X
+const Q5X_ID = 'DE:M0:00:00:00:01'
+
+const READ_PROTOCOL = '95 95 03 02 12 13'
+const READ_CAR_TYPE = '95 95 03 02 0D 0C'
+/** Vant's pop-up entrance, ms, with some slack. */
+const POPUP_TRANSITION = 400
+
+interface DemoQ5X {
+  faultWord: number
+  registers: Map<number, number[]>
+}
+interface Demo {
+  central: { controller(id: string): DemoQ5X; writes: Array<{ value: Uint8Array }> }
+}
+
+async function connectQ5X(page: Page) {
+  await page.getByTestId('go-connect').click()
+  await page.getByTestId('found-row').filter({ hasText: 'VR01-DEMO' }).click()
+  await expect.poll(() => page.getByTestId('title').textContent(), { timeout: 10_000 }).toBe('VR01-DEMO')
+  // The handshake has answered once the dashboard has asked for the vehicle type.
+  await expect.poll(() => written(page), { timeout: 5000 }).toContain(READ_CAR_TYPE)
+}
+
+/** Every frame the app wrote to the demo controllers, as hex texts, in order. */
+function written(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    (window as unknown as { __kalvoDemo: Demo }).__kalvoDemo.central.writes.map((w) =>
+      Array.from(w.value, (x) => x.toString(16).toUpperCase().padStart(2, '0')).join(' '),
+    ),
+  )
+}
+
+function register(page: Page, addr: number): Promise<number[] | undefined> {
+  return page.evaluate(
+    ([id, a]) => (window as unknown as { __kalvoDemo: Demo }).__kalvoDemo.central.controller(id).registers.get(a),
+    [Q5X_ID, addr] as const,
+  )
+}
+
+/** The pick list that is open now (each widget keeps its own, hidden once closed). */
+const openPick = (page: Page) => page.locator('[data-testid=roc-pick]:visible')
+const options = (page: Page) => openPick(page).locator('.roc-pick__option')
+const marked = (page: Page) => openPick(page).locator('.roc-pick__option--on').allTextContents()
+
+/** Index of `frame` in `frames` at or after `from`, failing the test when absent. */
+function after(frames: string[], frame: string, from = 0): number {
+  const i = frames.indexOf(frame, from)
+  expect(i, `${frame} after position ${from} in ${frames.join(' | ')}`).toBeGreaterThanOrEqual(from)
+  return i
+}
+
+/** Waits for the connection toast to go and for pop-ups to finish their entrance, for the pictures. */
+async function still(page: Page) {
+  await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0)
+  await page.waitForTimeout(POPUP_TRANSITION)
+}
+
+async function back(page: Page) {
+  await page.locator('button[aria-label=back]:visible').click()
+  await expect.poll(() => page.url()).toMatch(/#\/pages\/index$/)
+}
+
+describe('the Q5X dashboard', () => {
+  it('shows live values from the controller and lists two active faults joined by a comma', async () => {
+    const page = await b.open({ query: 'ble=simulated' })
+    await connectQ5X(page)
+    await expect.poll(() => page.getByTestId('tile-1').textContent(), { timeout: 5000 }).toMatch(/^\d+(\.\d+)?VThrottle voltage$/)
+    await expect.poll(() => page.getByTestId('tile-2').textContent()).toMatch(/^\d+(\.\d+)?VVoltage$/)
+    await expect.poll(() => page.getByTestId('tile-3').textContent()).toMatch(/^\d+(\.\d+)?ACurrent$/)
+    await expect.poll(() => page.getByTestId('tile-4').textContent()).toBe('0Fault')
+    expect(await page.getByTestId('speed').textContent()).toMatch(/^\d+\/R$/)
+    expect(await page.getByTestId('car-type').textContent()).toBe(`${en.control.curCarType}：${en.control.twoCar}`)
+    await still(page)
+    await b.shot(page, 'q5x-dashboard')
+
+    // Hall sensor (bit 14) and throttle (bit 13).
+    await page.evaluate((id) => {
+      ;(window as unknown as { __kalvoDemo: Demo }).__kalvoDemo.central.controller(id).faultWord = 0x6000
+    }, Q5X_ID)
+    await expect.poll(() => page.getByTestId('tile-4').textContent(), { timeout: 5000 }).toBe('2Fault')
+    await page.getByTestId('tile-4').click()
+    const dialog = page.locator('[data-testid=roc-dialog]:visible')
+    await expect.poll(() => dialog.textContent()).toBe(`${en.control.hallFault},${en.control.throttleFault}`)
+    await still(page)
+    await b.shot(page, 'q5x-fault-dialog')
+    await page.getByRole('button', { name: lang_en.general.connect.ok }).click()
+    await expect.poll(() => dialog.count()).toBe(0)
+    expect(b.state.errors).toEqual([])
+  })
+
+  it('writes the vehicle type, reads it back, and leads "More settings" to the matching page', async () => {
+    const page = await b.open({ query: 'ble=simulated' })
+    await connectQ5X(page)
+    const name = page.getByTestId('car-type-name')
+    expect(await name.textContent()).toBe(en.control.twoCar)
+
+    for (const [pick, value, write, target] of [
+      [en.control.threeCar, 1, '95 95 04 03 0D 01 0B', 'params3'],
+      [en.control.twoCar, 0, '95 95 04 03 0D 00 0A', 'params2'],
+    ] as const) {
+      const before = (await written(page)).length
+      await page.getByTestId('car-type').click()
+      expect(await openPick(page).locator('.roc-pick__title').textContent()).toBe(en.manual.pleaseSelect)
+      await options(page).filter({ hasText: pick }).click()
+      await expect.poll(() => name.textContent()).toBe(pick)
+      const frames = await written(page)
+      after(frames, READ_CAR_TYPE, after(frames, write, before) + 1)
+      expect(await register(page, 0x0d)).toEqual([value])
+
+      await page.getByTestId('function-3').click()
+      await expect.poll(() => page.url()).toContain(`/pages/control_Q5X/${target}`)
+      await back(page)
+    }
+    expect(b.state.errors).toEqual([])
+  })
+
+  it('picks protocol 5 from the numbered list of 78, then marks it', async () => {
+    const page = await b.open({ query: 'ble=simulated' })
+    await connectQ5X(page)
+    await page.getByTestId('function-4').click()
+    expect(await openPick(page).locator('.roc-pick__title').textContent()).toBe('Please selectMeter Protocol')
+    expect(await options(page).count()).toBe(78)
+    // The demo controller starts on the first protocol.
+    expect(await marked(page)).toEqual([`1-${en.manual.yadiGene}`])
+    const five = options(page).nth(4)
+    expect(await five.textContent()).toBe(`5-${en.manual.anxian}`)
+    await five.click()
+
+    await expect.poll(() => register(page, 0x12)).toEqual([5])
+    await expect
+      .poll(async () => {
+        const frames = await written(page)
+        const w = frames.lastIndexOf('95 95 04 03 12 05 10')
+        return w >= 0 && frames.indexOf(READ_PROTOCOL, w + 1) > w
+      })
+      .toBe(true)
+
+    // The mark comes from the store, which only the read-back sets.
+    await page.getByTestId('function-4').click()
+    await expect.poll(() => marked(page)).toEqual([`5-${en.manual.anxian}`])
+    await still(page)
+    await b.shot(page, 'q5x-protocol-list')
+    await openPick(page).locator('.roc-pick__cancel').click()
+    expect(b.state.errors).toEqual([])
+  })
+
+  it('plays the teaching video in a pop-up and loads it afresh after closing', async () => {
+    const page = await b.open({ query: 'ble=simulated' })
+    await connectQ5X(page)
+    await page.getByTestId('function-5').click()
+    await expect.poll(() => page.url()).toContain('/pages/control_Q5X/videoTeach')
+    const card = page.getByTestId('video-card')
+    expect(await card.textContent()).toBe(en.video.bleConnect)
+    expect(await card.boundingBox()).toMatchObject({ x: 10, width: 370, height: 100 })
+
+    const player = page.getByTestId('video-player')
+    for (let round = 0; round < 2; round++) {
+      await card.click()
+      await player.waitFor()
+      expect(await player.evaluate((v: HTMLVideoElement) => [new URL(v.src).pathname, v.autoplay, v.width, v.height])).toEqual([
+        '/static/remote/video1.mp4',
+        true,
+        300,
+        300,
+      ])
+      if (round === 0) {
+        await still(page)
+        await b.shot(page, 'q5x-video')
+      }
+      await page.getByTestId('video-close').click()
+      await expect.poll(() => player.count()).toBe(0)
+    }
+    await back(page)
+    expect(b.state.errors).toEqual([])
+  })
+
+  it('shows the function port picture across the screen and previews it full screen', async () => {
+    const page = await b.open({ query: 'ble=simulated' })
+    await connectQ5X(page)
+    await page.getByTestId('function-6').click()
+    const picture = page.getByTestId('fn-port')
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+    const box = await picture.boundingBox()
+    expect(box).toMatchObject({ x: 0, width: 390 })
+    // 1170 × 816 scaled to the screen width.
+    expect(Math.round(box!.height)).toBe(272)
+    await still(page)
+    await b.shot(page, 'q5x-fnport')
+
+    await picture.click()
+    const preview = page.locator('.van-image-preview:visible')
+    await preview.waitFor()
+    expect(await preview.locator('img').first().evaluate((img: HTMLImageElement) => new URL(img.src).pathname)).toBe('/static/remote/fn_port.png')
+    await still(page)
+    await b.shot(page, 'q5x-fnport-preview')
+    expect(b.state.errors).toEqual([])
+  })
+
+  // Turkish: the longest texts among the catalogs this machine has fonts for.
+  it('speaks Turkish on the dashboard, in the protocol list and on the video page', async () => {
+    const page = await b.open({ query: 'ble=simulated', locale: 'tr-TR' })
+    await connectQ5X(page)
+    const tr = lang_tr.Q5X
+    await expect.poll(() => page.getByTestId('tile-2').textContent(), { timeout: 5000 }).toMatch(/^\d+(\.\d+)?V/)
+    for (const key of ['vioce', 'manual', 'paramsSet', 'protocolEdit', 'videoTeach', 'fnPort', 'dongFengParamsSet'] as const) {
+      expect(await page.getByText(tr.control[key], { exact: true }).isVisible(), key).toBe(true)
+    }
+    await still(page)
+    await b.shot(page, 'q5x-dashboard-tr')
+    await page.getByTestId('function-4').click()
+    expect(await options(page).nth(4).textContent()).toBe(`5-${tr.manual.anxian}`)
+    await still(page)
+    await b.shot(page, 'q5x-protocol-list-tr')
+    await openPick(page).locator('.roc-pick__cancel').click()
+    await page.getByTestId('function-5').click()
+    await page.getByTestId('video-card').waitFor()
+    await still(page)
+    await b.shot(page, 'q5x-video-tr')
+    expect(b.state.errors).toEqual([])
+  })
+})
