@@ -1,25 +1,12 @@
-import { execFileSync } from 'node:child_process'
-import { existsSync, mkdirSync } from 'node:fs'
+import { mkdirSync } from 'node:fs'
 import { afterAll, afterEach, beforeAll, inject, onTestFailed } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 
-export const PHONE = { width: 390, height: 844 }
-export const SHOTS = 'test-results/screenshots'
+import { chromiumPath, PHONE } from './support-paths'
 
-/** The system's Chromium: CHROME_PATH, else the first browser found on PATH. Never a downloaded one. */
-export function chromiumPath(): string {
-  const fromEnv = process.env.CHROME_PATH
-  if (fromEnv) return fromEnv
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim()
-      if (found && existsSync(found)) return found
-    } catch {
-      // not on PATH
-    }
-  }
-  throw new Error('no Chromium found: install Debian\'s chromium or set CHROME_PATH')
-}
+export { chromiumPath, PHONE }
+
+export const SHOTS = 'test-results/screenshots'
 
 export interface OpenOptions {
   /** Address query, e.g. "ble=simulated". */

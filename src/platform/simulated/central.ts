@@ -83,6 +83,12 @@ export class SimulatedCentral implements BleCentral {
     this.stateEvents.emit({ deviceId, connected: false })
   }
 
+  /** Delivers a notification as if the connected controller had sent it (tests, benchmarks). */
+  notifyFrom(deviceId: string, bytes: Uint8Array): void {
+    const p = this.connected(deviceId)
+    this.valueEvents.emit({ deviceId, serviceId: p.controller.serviceId, characteristicId: p.controller.notifyId, value: bytes.slice() })
+  }
+
   async openAdapter(): Promise<void> {
     await this.latency(0)
     if (this.faults.adapterUnavailable) throw new Error('Bluetooth adapter not available')
