@@ -118,6 +118,8 @@ describe('drawer and language', () => {
     const page = await b.open({ query: 'ble=simulated' })
     await page.getByTestId('open-drawer').click()
     await page.getByTestId('drawer').waitFor()
+    // Wait for the slide-in to finish before the picture.
+    await expect.poll(async () => (await page.getByTestId('drawer').boundingBox())?.x).toBe(0)
     await b.shot(page, 'drawer')
     await page.getByText(en.home.changeLang).click()
     await page.getByTestId('lang-tr').click()
