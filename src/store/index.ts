@@ -3,6 +3,7 @@ import { reactive, ref, shallowRef } from 'vue'
 import { APP_VERSION, PICTURE_BASE, VIDEO_BASE } from '@/config'
 import { platform, type BleDeviceRecord, type SystemInfo } from '@/platform'
 import { catalogs, isLangCode, LANG_KEY, type LangPack } from '@/static/language'
+import { call } from './call'
 import { useControlQ5X } from './modules/control_Q5X'
 
 export type Family = 'Q5X' | 'zv2'
@@ -53,9 +54,6 @@ export function valueToName(options: readonly OptionEntry[], value: number | str
 }
 
 type Callback = (() => void) | undefined
-function call(cb: unknown, ...args: unknown[]) {
-  if (typeof cb === 'function') cb(...args)
-}
 
 export const useRootStore = defineStore('root', () => {
   /** Title of the entry page while nothing is connected. */

@@ -28,11 +28,8 @@ import {
 import type { Q5XKey } from '@/protocol/q5x/textKeys'
 import { lookup } from '@/static/language'
 import { startCatalog } from '../startLang'
-import { useRootStore, valueToName, type OptionEntry } from '../index'
-
-function call(cb: unknown, ...args: unknown[]) {
-  if (typeof cb === 'function') cb(...args)
-}
+import { valueToName, type OptionEntry } from '../index'
+import { call, writeFrame } from '../call'
 
 type Callbacks = { success?: () => void; fail?: () => void }
 
@@ -244,16 +241,7 @@ export const useControlQ5X = defineStore('control_Q5X', () => {
    */
   function write(rec: WriteRecord) {
     const bytes = buildFrame(rec.command, rec.value ?? [])
-    const deviceId = rec.deviceId || useRootStore().device.id
-    platform()
-      .ble.write(deviceId, serviceId, writeId, bytes)
-      .then(
-        () => call(rec.success),
-        (err) => {
-          platform().log('写入失败:', err)
-          call(rec.fail)
-        },
-      )
+    writeFrame({ deviceId: rec.deviceId, serviceId, writeId }, bytes, { success: rec.success, fail: () => call(rec.fail) })
   }
 
   /** `readRegister` [addr]; the 0x82 reply fills the register's record. Screens read back after writes. */

@@ -18,7 +18,7 @@ import {
 } from '@/protocol/zv2/reply'
 import { ZV2_NOTIFY, ZV2_SERVICE, ZV2_WRITE } from '@/protocol/zv2/ids'
 import { startCatalog } from '../startLang'
-import { useRootStore } from '../index'
+import { call, writeFrame } from '../call'
 
 /** Route of the parameter editor, as the page stack reports it (leading "/" optional). */
 export const PARAMS_PAGE = 'pages/control_zv2/params'
@@ -26,10 +26,6 @@ export const PARAMS_PAGE = 'pages/control_zv2/params'
 /** The registers of the dashboard's switch records. */
 const TCS_REGISTER = 31
 const SWITCH_REGISTER = 40
-
-function call(cb: unknown, ...args: unknown[]) {
-  if (typeof cb === 'function') cb(...args)
-}
 
 function bytesOf(value: ArrayLike<number>): Uint8Array {
   return value instanceof Uint8Array ? value : Uint8Array.from(value)
@@ -124,19 +120,11 @@ export const useControlZv2 = defineStore('control_zv2', () => {
    */
   function write(rec: Zv2WriteRecord) {
     const bytes = plainFrame(rec.command, rec.address, rec.length, rec.value ?? [0])
-    const deviceId = rec.deviceId || useRootStore().device.id
-    platform()
-      .ble.write(deviceId, serviceId, writeId, bytes)
-      .then(
-        () => {
-          platform().log('写入成功:', hex(bytes))
-          call(rec.success)
-        },
-        (err) => {
-          platform().log('写入失败:', err)
-          call(rec.fail, err)
-        },
-      )
+    const success = () => {
+      platform().log('写入成功:', hex(bytes))
+      call(rec.success)
+    }
+    writeFrame({ deviceId: rec.deviceId, serviceId, writeId }, bytes, { success, fail: rec.fail })
   }
 
   /**
@@ -150,16 +138,7 @@ export const useControlZv2 = defineStore('control_zv2', () => {
   /** Writes a ready frame unchanged. A rejected write is logged with the frame in hex. */
   function writeNew(rec: { value: ArrayLike<number>; deviceId?: string; success?: () => void; fail?: (err?: unknown) => void }) {
     const bytes = bytesOf(rec.value)
-    const deviceId = rec.deviceId || useRootStore().device.id
-    platform()
-      .ble.write(deviceId, serviceId, writeId, bytes)
-      .then(
-        () => call(rec.success),
-        (err) => {
-          platform().log('写入失败:', hex(bytes), err)
-          call(rec.fail, err)
-        },
-      )
+    writeFrame({ deviceId: rec.deviceId, serviceId, writeId }, bytes, rec, hex(bytes))
   }
 
   /**
