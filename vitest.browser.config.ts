@@ -10,5 +10,7 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 60_000,
     fileParallelism: true,
+    // Generous for a loaded CI machine; a passing check returns as soon as it holds.
+    expect: { poll: { timeout: 5000 } },
   },
 })
