@@ -54,6 +54,18 @@ describe('launch', () => {
     expect(root.lang).toBe('vi')
   })
 
+  it('applies the system information but no catalog when storage cannot be read', async () => {
+    const controller = new Q5XController({ localName: 'VR01-T' })
+    const env = setupTestPlatform({ controllers: [{ deviceId: DEVICE, controller }] })
+    env.system.info.osName = 'ios'
+    env.storage.failing = true
+    await createApplication().launch()
+    const root = useRootStore()
+    expect(root.platform).toBe('ios')
+    expect(root.langPack).toEqual({})
+    expect(env.logs.map((l) => l.text)).toEqual(['设置语言失败:'])
+  })
+
   it('goes on with the initial values and no catalog when the system information cannot be read', async () => {
     const { root, env } = await started({ systemFails: true })
     expect(root.platform).toBe('android')
