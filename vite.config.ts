@@ -3,9 +3,27 @@ import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { VitePWA } from 'vite-plugin-pwa'
 
 export default defineConfig({
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' })],
+  plugins: [
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
+    // A service worker that keeps the whole build (app shell, pictures, prompts, video) after the
+    // first visit, so the app opens and connects without a network. Registered by
+    // src/platform/offline.ts; the manifest is public/manifest.webmanifest.
+    VitePWA({
+      injectRegister: false,
+      manifest: false,
+      workbox: {
+        globPatterns: ['**/*.{html,js,css,webmanifest,png,gif,jpg,jpeg,webp,svg,mp3,m4a,wav,mp4,woff2}'],
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        // Hash routing: every page is index.html, whatever the query (?ble=simulated).
+        navigateFallback: 'index.html',
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

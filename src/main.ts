@@ -5,6 +5,7 @@ import './styles.css'
 import { createApplication } from './application'
 import { createAppRouter } from './router'
 import { createPlatform } from './platform/create'
+import { registerOffline } from './platform/offline'
 import { PAGE_STACK } from './platform/pageStack'
 import { detectLang, LANG_KEY } from './static/language'
 import { setStartCatalog } from './store/startLang'
@@ -33,6 +34,7 @@ async function main() {
   p.pages.start()
   await router.isReady()
   app.mount('#app')
+  registerOffline()
 
   if (p.ble.kind === 'simulated') {
     // The demo's controllers, reachable from the console and the browser tests.

@@ -14,13 +14,20 @@ export interface OpenOptions {
   locale?: string
   /** Entries for the app's key-value storage before the app starts. */
   storage?: Record<string, string>
+  /** Runs after the page exists and before the app loads (init scripts, CDP sessions). */
+  beforeLoad?: (page: Page, context: BrowserContext) => Promise<void>
+}
+
+export interface BrowserOptions {
+  /** Chromium flags added to the usual ones for this file's browser. */
+  args?: string[]
 }
 
 /**
  * One browser per test file; each `open` gets a fresh context at phone size. Page errors and
  * unhandled rejections are collected in `errors`; a failed test saves a screenshot.
  */
-export function useBrowser() {
+export function useBrowser(browserOpts: BrowserOptions = {}) {
   let browser: Browser
   const contexts: BrowserContext[] = []
   const state = { errors: [] as string[], page: null as Page | null }
@@ -28,7 +35,15 @@ export function useBrowser() {
   beforeAll(async () => {
     browser = await chromium.launch({
       executablePath: chromiumPath(),
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        ...(browserOpts.args ?? []),
+      ],
     })
   })
   afterEach(async () => {
@@ -55,6 +70,7 @@ export function useBrowser() {
       mkdirSync(SHOTS, { recursive: true })
       await page.screenshot({ path: `${SHOTS}/failed-${task.name.replace(/\W+/g, '-')}.png` }).catch(() => {})
     })
+    await opts.beforeLoad?.(page, context)
     await page.goto(`${inject('baseUrl')}${opts.query ? `?${opts.query}` : ''}`)
     return page
   }
@@ -64,5 +80,5 @@ export function useBrowser() {
     await page.screenshot({ path: `${SHOTS}/${name}.png` })
   }
 
-  return { open, shot, state }
+  return { open, shot, state, browser: () => browser }
 }

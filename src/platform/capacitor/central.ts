@@ -1,5 +1,6 @@
 import { BleClient, type BleService } from '@capacitor-community/bluetooth-le'
-import type { BleCentral, BleDeviceRecord, ConnectionStateEvent, Unsubscribe, ValueChangedEvent } from '../types'
+import { consoleLog, globalTimers } from '../index'
+import type { BleCentral, BleDeviceRecord, ConnectionStateEvent, Log, Timers, Unsubscribe, ValueChangedEvent } from '../types'
 
 type Listener<T> = (e: T) => void
 
@@ -24,6 +25,8 @@ abstract class PluginCentral implements BleCentral {
   protected readonly foundListeners = new Set<Listener<BleDeviceRecord[]>>()
   protected readonly valueListeners = new Set<Listener<ValueChangedEvent>>()
   private services = new Map<string, BleService[]>()
+  /** Devices being closed by the app, and whether the platform reported the lost link meanwhile. */
+  private closing = new Map<string, boolean>()
 
   async openAdapter(): Promise<void> {
     await BleClient.initialize({ androidNeverForLocation: false })
@@ -34,12 +37,27 @@ abstract class PluginCentral implements BleCentral {
   abstract requestMtu(deviceId: string, mtu: number): Promise<void>
 
   async connect(deviceId: string): Promise<void> {
-    await BleClient.connect(deviceId, (id) => this.emitState({ deviceId: id, connected: false }))
+    await BleClient.connect(deviceId, (id) => {
+      if (this.closing.has(id)) this.closing.set(id, true)
+      else this.emitState({ deviceId: id, connected: false })
+    })
   }
 
+  /**
+   * Closes the link. Web Bluetooth reports the lost link while the close is still running; the
+   * report is held until the close has completed, so that the app has cleared its record by then
+   * and does not take its own disconnect for a lost link.
+   */
   async close(deviceId: string): Promise<void> {
-    await BleClient.disconnect(deviceId)
-    this.services.delete(deviceId)
+    this.closing.set(deviceId, false)
+    try {
+      await BleClient.disconnect(deviceId)
+    } finally {
+      const reported = this.closing.get(deviceId)
+      this.closing.delete(deviceId)
+      this.services.delete(deviceId)
+      if (reported) globalTimers.setTimeout(() => this.emitState({ deviceId, connected: false }), 0)
+    }
   }
 
   async getServices(deviceId: string): Promise<string[]> {
@@ -63,7 +81,17 @@ abstract class PluginCentral implements BleCentral {
   }
 
   async write(deviceId: string, serviceId: string, characteristicId: string, value: Uint8Array): Promise<void> {
-    await BleClient.write(deviceId, serviceId, characteristicId, toDataView(value))
+    // Many controller modules accept only writes without response; asking for a response there
+    // fails with "not permitted". Without discovered properties, a write with response is tried.
+    const props = this.services
+      .get(deviceId)
+      ?.find((s) => lower(s.uuid) === lower(serviceId))
+      ?.characteristics.find((c) => lower(c.uuid) === lower(characteristicId))?.properties
+    if (props && !props.write && props.writeWithoutResponse) {
+      await BleClient.writeWithoutResponse(deviceId, serviceId, characteristicId, toDataView(value))
+    } else {
+      await BleClient.write(deviceId, serviceId, characteristicId, toDataView(value))
+    }
   }
 
   onConnectionStateChange(cb: Listener<ConnectionStateEvent>): Unsubscribe {
@@ -113,26 +141,111 @@ export class NativeCentral extends PluginCentral {
   }
 }
 
+/** How long the web central listens for the chosen device's advertisements at least, in ms. */
+export const SIGNAL_WAIT = 1000
+
+/** The parts of Web Bluetooth that give a chosen device's signal strength; not every browser has them. */
+interface SignalDevice extends EventTarget {
+  id: string
+  watchAdvertisements?: (options?: { signal?: AbortSignal }) => Promise<void>
+}
+interface SignalBluetooth {
+  getDevices?: () => Promise<SignalDevice[]>
+}
+
+/** The chosen device's first advertised RSSI, as far as the browser reports one. */
+class SignalWatch {
+  rssi: number | undefined = undefined
+  readonly started: number
+  private readonly abort = new AbortController()
+  private readonly heard: Promise<void>
+  private hear: () => void = () => {}
+
+  constructor(
+    deviceId: string,
+    private readonly log: Log,
+  ) {
+    this.started = Date.now()
+    this.heard = new Promise((done) => (this.hear = done))
+    void this.watch(deviceId)
+  }
+
+  /** Resolves once a signal was heard or `ms` have passed. */
+  wait(ms: number, timers: Timers): Promise<void> {
+    if (this.rssi !== undefined || ms <= 0) return Promise.resolve()
+    return new Promise((done) => {
+      const id = timers.setTimeout(done, ms)
+      void this.heard.then(() => {
+        timers.clearTimeout(id)
+        done()
+      })
+    })
+  }
+
+  stop(): void {
+    this.abort.abort()
+    this.hear()
+  }
+
+  private async watch(deviceId: string) {
+    const bt = typeof navigator === 'undefined' ? undefined : (navigator as Navigator & { bluetooth?: SignalBluetooth }).bluetooth
+    // Chromium offers both only with its newer permission handling; elsewhere the row shows "--".
+    if (typeof bt?.getDevices !== 'function') return
+    try {
+      const device = (await bt.getDevices()).find((d) => d.id === deviceId)
+      if (!device || typeof device.watchAdvertisements !== 'function' || this.abort.signal.aborted) return
+      device.addEventListener(
+        'advertisementreceived',
+        (e) => {
+          const rssi = (e as Event & { rssi?: number | null }).rssi
+          if (typeof rssi !== 'number' || this.rssi !== undefined) return
+          this.rssi = rssi
+          this.stop()
+        },
+        { signal: this.abort.signal },
+      )
+      await device.watchAdvertisements({ signal: this.abort.signal })
+    } catch (err) {
+      // An aborted watch rejects too; only a refusal before that is worth a line.
+      if (!this.abort.signal.aborted) this.log('读取信号强度失败:', err)
+    }
+  }
+}
+
 /**
  * Web Bluetooth has no passive scan: the browser's own chooser stands in for it. Discovery opens
- * the chooser; the chosen device is reported as found; stopping waits until the chooser has
- * closed, so a slow choice still lands in the list. A cancelled chooser reports nothing.
+ * the chooser; stopping waits until the chooser has closed, so a slow choice still lands in the
+ * list, and then reports the chosen device once. The chooser tells no signal strength: where the
+ * browser can watch the chosen device's advertisements, the first RSSI heard while the scan runs
+ * (or within `SIGNAL_WAIT` of the choice) goes with the report; otherwise the report has none. A
+ * cancelled chooser reports nothing.
  */
 export class WebCentral extends PluginCentral {
   readonly kind = 'web' as const
   private chooser: Promise<void> | null = null
+  private chosen: { record: BleDeviceRecord; signal: SignalWatch } | null = null
+  private readonly timers: Timers
+  private readonly log: Log
 
-  constructor(private readonly optionalServices: string[]) {
+  constructor(
+    private readonly optionalServices: string[],
+    opts: { timers?: Timers; log?: Log } = {},
+  ) {
     super()
+    this.timers = opts.timers ?? globalTimers
+    this.log = opts.log ?? consoleLog
   }
 
   async startDiscovery(): Promise<void> {
+    this.dropChoice()
     this.chooser = BleClient.requestDevice({ optionalServices: this.optionalServices }).then(
       (device) => {
-        this.emitFound([{ deviceId: device.deviceId, localName: device.name, name: device.name }])
+        const record = { deviceId: device.deviceId, localName: device.name, name: device.name }
+        this.chosen = { record, signal: new SignalWatch(device.deviceId, this.log) }
       },
-      () => {
-        // Cancelled or nothing chosen: an empty result, not a failure.
+      (err) => {
+        // Cancelled, or nothing to choose: an empty result, not a failed search.
+        this.log('未选择设备:', err)
       },
     )
   }
@@ -140,9 +253,22 @@ export class WebCentral extends PluginCentral {
   async stopDiscovery(): Promise<void> {
     await this.chooser
     this.chooser = null
+    const chosen = this.chosen
+    if (!chosen) return
+    const { signal } = chosen
+    await signal.wait(signal.started + SIGNAL_WAIT - Date.now(), this.timers)
+    if (this.chosen !== chosen) return
+    this.dropChoice()
+    const rssi = signal.rssi
+    this.emitFound([rssi === undefined ? chosen.record : { ...chosen.record, RSSI: rssi }])
   }
 
   async requestMtu(): Promise<void> {
     throw new Error('MTU request is not available on the web (the browser negotiates it)')
+  }
+
+  private dropChoice() {
+    this.chosen?.signal.stop()
+    this.chosen = null
   }
 }
