@@ -3,11 +3,12 @@ import { useText } from '@/composables/useText'
 import { platform } from '@/platform'
 import { CAR_TYPE_ADDR, PROTOCOL_ADDR } from '@/protocol/q5x/registers'
 import { useControlQ5X } from '@/store/modules/control_Q5X'
+import { REGISTER_READ_BACK, writeWithReadBack } from '../readBack'
 
 /** From the protocol read to the vehicle-type read once the controller is ready, in ms. */
 export const CAR_TYPE_READ_DELAY = 400
 /** From handing the vehicle-type write to the platform to reading register 0x0D back, in ms. */
-export const CAR_TYPE_READ_BACK = 400
+export const CAR_TYPE_READ_BACK = REGISTER_READ_BACK
 
 export const PARAMS_TWO_WHEELER = '/pages/control_Q5X/params2'
 export const PARAMS_TRICYCLE = '/pages/control_Q5X/params3'
@@ -32,9 +33,7 @@ export function paramsTarget(carType: number | ''): string {
 
 /** Writes the vehicle type and reads it back; the row and entry 3 follow only the read-back. */
 export function chooseCarType(value: number) {
-  const q5x = useControlQ5X()
-  q5x.writeByte({ addr: CAR_TYPE_ADDR, value })
-  platform().timers.setTimeout(() => q5x.readRegister({ addr: CAR_TYPE_ADDR }), CAR_TYPE_READ_BACK)
+  writeWithReadBack(CAR_TYPE_ADDR, value, CAR_TYPE_READ_BACK)
 }
 
 /** The vehicle-type pick list on the dashboard's `roc-plugin`. */

@@ -1,20 +1,18 @@
 import type { RocPluginApi } from '@/components/roc-plugin/types'
 import { useText } from '@/composables/useText'
-import { platform } from '@/platform'
 import { PROTOCOL_ADDR } from '@/protocol/q5x/registers'
 import { useControlQ5X } from '@/store/modules/control_Q5X'
+import { REGISTER_READ_BACK, writeWithReadBack } from '../readBack'
 
 /** From handing the protocol write to the platform to reading register 0x12 back, in ms. */
-export const PROTOCOL_READ_BACK = 400
+export const PROTOCOL_READ_BACK = REGISTER_READ_BACK
 
 /**
  * Writes protocol `value` into register 0x12 and reads it back after the delay, so the store's
  * protocol follows what the controller actually kept.
  */
 export function chooseProtocol(value: number) {
-  const q5x = useControlQ5X()
-  q5x.writeByte({ addr: PROTOCOL_ADDR, value })
-  platform().timers.setTimeout(() => q5x.readRegister({ addr: PROTOCOL_ADDR }), PROTOCOL_READ_BACK)
+  writeWithReadBack(PROTOCOL_ADDR, value, PROTOCOL_READ_BACK)
 }
 
 /**
