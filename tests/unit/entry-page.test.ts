@@ -1,30 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createApplication } from '@/application'
 import { connectsuccess, KICKOFF_DELAY, SESSION_WAIT, SWITCH_READ_SPACING } from '@/components/index-page/kickoff'
 import { createMonitor, MONITOR_INTERVAL } from '@/components/index-page/monitor'
-import { LINK_LATENCY, WRITE_LATENCY } from '@/platform/simulated/central'
+import { WRITE_LATENCY } from '@/platform/simulated/central'
 import { decipher } from '@/protocol/zv2/frame'
-import { Q5X_NOTIFY, Q5X_SERVICE } from '@/protocol/q5x/ids'
-import { ZV2_NOTIFY, ZV2_SERVICE } from '@/protocol/zv2/ids'
 import { useRootStore } from '@/store'
 import { useControlQ5X } from '@/store/modules/control_Q5X'
 import { useControlZv2 } from '@/store/modules/control_zv2'
 import { Q5XController } from '@/sim/q5x'
 import { Zv2Controller } from '@/sim/zv2'
 import type { SimController } from '@/sim/types'
-import { setupTestPlatform } from './support/platform'
+import { connectedApp } from './support/platform'
 
 const hex = (b: ArrayLike<number>) => Array.from(b, (x) => x.toString(16).padStart(2, '0')).join(' ')
 
-async function linked(controller: SimController, type: 'Q5X' | 'zv2') {
-  const env = setupTestPlatform({ controllers: [{ deviceId: 'D', controller }] })
-  await createApplication().launch()
-  const ids = type === 'Q5X' ? [Q5X_SERVICE, Q5X_NOTIFY] : [ZV2_SERVICE, ZV2_NOTIFY]
-  const up = env.central.connect('D').then(() => env.central.enableNotification('D', ids[0], ids[1]))
-  await vi.advanceTimersByTimeAsync(2 * LINK_LATENCY)
-  await up
-  useRootStore().setConnectDevice({ id: 'D', name: 'x', type })
-  return env
+function linked(controller: SimController, type: 'Q5X' | 'zv2') {
+  return connectedApp({ controller, deviceId: 'D', name: 'x', type })
 }
 
 /** A zv2 peripheral that takes writes and never answers, so no session code arrives. */

@@ -1,12 +1,8 @@
-import { vi } from 'vitest'
-import { createApplication } from '@/application'
-import { LINK_LATENCY, WRITE_LATENCY } from '@/platform/simulated/central'
+import { WRITE_LATENCY } from '@/platform/simulated/central'
 import { buildFrame } from '@/protocol/q5x/frame'
-import { Q5X_NOTIFY, Q5X_SERVICE } from '@/protocol/q5x/ids'
 import { Q5XController, REPLY_DELAY } from '@/sim/q5x'
-import { useRootStore } from '@/store'
 import { useControlQ5X } from '@/store/modules/control_Q5X'
-import { setupTestPlatform } from './support/platform'
+import { connectedApp } from './support/platform'
 
 /** One request written, answered and delivered. */
 export const ROUND_TRIP = WRITE_LATENCY + REPLY_DELAY
@@ -28,21 +24,12 @@ export function snapshot(): Record<string, unknown> {
   return JSON.parse(JSON.stringify(useControlQ5X().$state))
 }
 
-async function settle<T>(p: Promise<T>): Promise<T> {
-  await vi.advanceTimersByTimeAsync(LINK_LATENCY)
-  return p
-}
-
 /**
  * A launched app connected and subscribed to `controller` as device "Q1", under fake timers.
  * Nothing has been sent yet.
  */
 export async function openLink(controller = new Q5XController({ localName: 'VR01-X' })) {
-  const t = setupTestPlatform({ controllers: [{ deviceId: 'Q1', controller }] })
-  const app = createApplication()
-  await app.launch()
-  await settle(t.central.connect('Q1'))
-  await settle(t.central.enableNotification('Q1', Q5X_SERVICE, Q5X_NOTIFY))
-  useRootStore().setConnectDevice({ id: 'Q1', name: 'VR01-X', type: 'Q5X' })
+  const t = await connectedApp({ controller, deviceId: 'Q1', name: 'VR01-X', type: 'Q5X' })
+  const { app } = t
   return { ...t, app, controller, q5x: useControlQ5X(), sent: () => t.central.writes.map((w) => toHex(w.value)) }
 }

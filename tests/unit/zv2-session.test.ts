@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createApplication } from '@/application'
 import { LINK_LATENCY, WRITE_LATENCY } from '@/platform/simulated/central'
 import { crc16 } from '@/protocol/zv2/crc'
 import { LEARN_START, LEARN_STOP, PARAM_IMAGE_LENGTH, readRequest, sessionQuery, writeRequest, Zv2Area } from '@/protocol/zv2/frame'
@@ -8,7 +7,7 @@ import { paramsList } from '@/protocol/zv2/params'
 import { defaultImage, LIVE_INTERVAL, REPLY_DELAY, Zv2Controller } from '@/sim/zv2'
 import { useRootStore } from '@/store'
 import { useControlZv2 } from '@/store/modules/control_zv2'
-import { setupTestPlatform } from './support/platform'
+import { connectedApp, setupTestPlatform } from './support/platform'
 
 /** From handing a frame to the platform to its reply being handled. */
 const ROUND_TRIP = WRITE_LATENCY + REPLY_DELAY
@@ -43,12 +42,7 @@ async function settle<T>(p: Promise<T>): Promise<T> {
 async function connectedSession(opts: { battery?: number; codes?: number[] } = {}) {
   const codes = [...(opts.codes ?? [0.3, 0.7])]
   const controller = new Zv2Controller({ localName: 'PQEW-X', battery: opts.battery, random: () => codes.shift() ?? 0.5 })
-  const env = setupTestPlatform({ controllers: [{ deviceId: 'Z1', controller }] })
-  const app = createApplication()
-  await app.launch()
-  await settle(env.central.connect('Z1'))
-  await settle(env.central.enableNotification('Z1', ZV2_SERVICE, ZV2_NOTIFY))
-  useRootStore().setConnectDevice({ id: 'Z1', name: 'PQEW-X', type: 'zv2' })
+  const env = await connectedApp({ controller, deviceId: 'Z1', name: 'PQEW-X', type: 'zv2' })
   const zv2 = useControlZv2()
 
   /** Enciphers a plaintext with the current code and writes it, optionally spoiling the frame first. */

@@ -1,9 +1,12 @@
+import { vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
+import { createApplication } from '@/application'
 import { globalTimers, installPlatform } from '@/platform'
 import { FixedSystemInfo, MemoryStorage, NoKeepScreenOn, NoPosition, RecordingFeedback } from '@/platform/memory'
-import { SimulatedCentral } from '@/platform/simulated/central'
+import { LINK_LATENCY, SimulatedCentral } from '@/platform/simulated/central'
 import type { AudioPlayer, PageStackApi } from '@/platform/types'
 import type { SimController } from '@/sim/types'
+import { useRootStore } from '@/store'
 import { setStartCatalog } from '@/store/startLang'
 
 /** A page stack of paths only, for store tests that read the page on top. */
@@ -67,4 +70,20 @@ export function setupTestPlatform(opts: { controllers?: Array<{ deviceId: string
   const pinia = createPinia()
   setActivePinia(pinia)
   return { ...platform, central, system, pages, logs, audio, pinia }
+}
+
+/**
+ * Under fake timers: a launched app whose central is connected and subscribed to `controller`
+ * as `deviceId`, recorded in the root state as the connected controller. Nothing has been sent.
+ */
+export async function connectedApp(opts: { controller: SimController; deviceId: string; name: string; type: 'Q5X' | 'zv2'; lang?: string }) {
+  const env = setupTestPlatform({ controllers: [{ deviceId: opts.deviceId, controller: opts.controller }], lang: opts.lang })
+  const app = createApplication()
+  await app.launch()
+  const { serviceId, notifyId } = opts.controller
+  const up = env.central.connect(opts.deviceId).then(() => env.central.enableNotification(opts.deviceId, serviceId, notifyId))
+  await vi.advanceTimersByTimeAsync(2 * LINK_LATENCY)
+  await up
+  useRootStore().setConnectDevice({ id: opts.deviceId, name: opts.name, type: opts.type })
+  return { ...env, app }
 }
