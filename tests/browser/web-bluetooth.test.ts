@@ -6,7 +6,7 @@ import { Q5XController } from '@/sim/q5x'
 import { Zv2Controller } from '@/sim/zv2'
 import { lang_en } from '@/static/language/lang_en'
 import { lang_tr } from '@/static/language/lang_tr'
-import { useWebBluetooth, WEB_BLUETOOTH, type PeripheralSpec } from './webble'
+import { useWebBluetooth, WEB_BLUETOOTH, type PeripheralSetup } from './webble'
 
 /*
  * The real Web Bluetooth path: no ?ble=simulated. The app picks its web central, the plugin's web
@@ -28,13 +28,13 @@ const POPUP_TRANSITION = 400
 
 const hex = (bytes: ArrayLike<number>) => Array.from(bytes, (x) => x.toString(16).toUpperCase().padStart(2, '0')).join(' ')
 
-type Spec<C> = PeripheralSpec & { controller: C }
+type Setup<C> = PeripheralSetup & { controller: C }
 
-function q5x(overrides: Omit<Partial<PeripheralSpec>, 'controller'> = {}): Spec<Q5XController> {
+function q5x(overrides: Omit<Partial<PeripheralSetup>, 'controller'> = {}): Setup<Q5XController> {
   return { address: Q5X_ADDRESS, controller: new Q5XController({ localName: 'VR01-A7', baseRssi: -61 }), ...overrides }
 }
 
-function zv2(): Spec<Zv2Controller> {
+function zv2(): Setup<Zv2Controller> {
   // Modules with the AE30 service commonly take writes without response only.
   return { address: ZV2_ADDRESS, controller: new Zv2Controller({ localName: 'PQEW-B2', baseRssi: -74 }), writeWithoutResponseOnly: true }
 }
@@ -77,9 +77,9 @@ describe('Web Bluetooth search through the browser chooser', () => {
     // The family table knows no "HEADSET": a device the user picks by mistake is not listed.
     { what: 'the chosen device is of no known family', choose: Q5X_ADDRESS, name: 'HEADSET-9' },
   ])('says "No device found" when $what', async ({ choose, name }) => {
-    const spec = q5x()
-    spec.controller = new Q5XController({ localName: name })
-    const { page, rig } = await w.open({ peripherals: [spec], choose })
+    const setup = q5x()
+    setup.controller = new Q5XController({ localName: name })
+    const { page, rig } = await w.open({ peripherals: [setup], choose })
     await page.getByText(en.connect.goConnect).click()
     await page.getByText(en.connect.noDeviceFound).waitFor({ timeout: 10_000 })
     expect(await page.getByText(en.connect.noBleMeeting).isVisible()).toBe(true)
@@ -128,8 +128,8 @@ describe('a Q5X controller over Web Bluetooth', () => {
   const w = useWebBluetooth()
 
   it('connects step by step, answers the handshake, shows live values and writes the vehicle type', async () => {
-    const spec = q5x()
-    const { page, rig } = await w.open({ peripherals: [spec] })
+    const setup = q5x()
+    const { page, rig } = await w.open({ peripherals: [setup] })
     const p = rig.peripheral('VR01-A7')
 
     await markMoments(page)
@@ -151,7 +151,7 @@ describe('a Q5X controller over Web Bluetooth', () => {
     )
 
     // The handshake went over the link: the controller took the app's answer.
-    expect(spec.controller.ready).toBe(true)
+    expect(setup.controller.ready).toBe(true)
     expect(await page.getByTestId('tile-1').textContent()).toMatch(/^\d+(\.\d+)?VThrottle voltage$/)
     expect(await page.getByTestId('tile-3').textContent()).toMatch(/^\d+(\.\d+)?ACurrent$/)
     expect(await page.getByTestId('connect-status').first().textContent()).toBe(en.connect.connected)
@@ -176,14 +176,14 @@ describe('a Q5X controller over Web Bluetooth', () => {
       const frames = p.received.slice(from).map(hex)
       expect(frames.indexOf(READ_CAR_TYPE, frames.indexOf(write) + 1)).toBeGreaterThan(frames.indexOf(write))
       expect(frames.indexOf(write)).toBeGreaterThanOrEqual(0)
-      expect(spec.controller.registers.get(0x0d)).toEqual([value])
+      expect(setup.controller.registers.get(0x0d)).toEqual([value])
     }
     expect(w.state.errors).toEqual([])
   })
 
   it('shows "Bluetooth disconnected" when the link is lost on the dashboard, and connects again after the relaunch', async () => {
-    const spec = q5x()
-    const { page, rig } = await w.open({ peripherals: [spec] })
+    const setup = q5x()
+    const { page, rig } = await w.open({ peripherals: [setup] })
     await connect(page, 'VR01-A7')
     await expect.poll(() => page.getByTestId('tile-2').textContent(), { timeout: 10_000 }).not.toContain('--')
 
@@ -197,9 +197,9 @@ describe('a Q5X controller over Web Bluetooth', () => {
     expect(await page.getByTestId('connect-status').first().textContent()).toBe(en.connect.notConnect)
 
     // The controller forgot the session; a new connection runs the handshake again.
-    spec.controller.ready = false
+    setup.controller.ready = false
     await connect(page, 'VR01-A7')
-    await expect.poll(() => spec.controller.ready, { timeout: 5000 }).toBe(true)
+    await expect.poll(() => setup.controller.ready, { timeout: 5000 }).toBe(true)
     const delivered = rig.peripheral('VR01-A7').delivered.length
     await expect.poll(() => rig.peripheral('VR01-A7').delivered.length, { timeout: 5000 }).toBeGreaterThan(delivered)
     expect(w.state.errors).toEqual([])
@@ -224,13 +224,13 @@ describe('a zv2 controller over Web Bluetooth', () => {
   const w = useWebBluetooth()
 
   it('opens a session, reads the switch registers ciphered, shows live values and toggles TCS', async () => {
-    const spec = zv2()
-    const { page, rig } = await w.open({ peripherals: [spec] })
+    const setup = zv2()
+    const { page, rig } = await w.open({ peripherals: [setup] })
     const p = rig.peripheral('PQEW-B2')
     await connect(page, 'PQEW-B2')
 
-    await expect.poll(() => spec.controller.sessionCode, { timeout: 5000 }).toBeDefined()
-    const code = spec.controller.sessionCode!
+    await expect.poll(() => setup.controller.sessionCode, { timeout: 5000 }).toBeDefined()
+    const code = setup.controller.sessionCode!
     // After the plain session query, three reads ciphered with the session's code.
     await expect.poll(() => p.received.length, { timeout: 5000 }).toBeGreaterThanOrEqual(1 + SWITCH_READS.length)
     expect(p.received[0][1]).toBe(Zv2Command.sessionQuery)
@@ -256,9 +256,9 @@ describe('a zv2 controller over Web Bluetooth', () => {
       expect([write.command, read.command]).toEqual([Zv2Command.writeRequest, Zv2Command.readRequest])
       const [register, , length] = write.body
       expect(read.body[0]).toBe(register)
-      expect(Array.from(spec.controller.image.subarray(register, register + length))).toEqual(Array.from(write.body.subarray(4)))
+      expect(Array.from(setup.controller.image.subarray(register, register + length))).toEqual(Array.from(write.body.subarray(4)))
     }
-    expect(spec.controller.ignored).toEqual([])
+    expect(setup.controller.ignored).toEqual([])
     expect(w.state.errors).toEqual([])
   })
 })

@@ -1,10 +1,10 @@
 import { afterEach, beforeAll } from 'vitest'
 import type { BrowserContext, CDPSession, Page } from 'playwright-core'
 import { useBrowser } from '../support'
-import { EmulatedPeripheral, type PeripheralSpec } from './peripheral'
+import { EmulatedPeripheral, type PeripheralSetup } from './peripheral'
 import { installProbe } from './probe'
 
-export { EmulatedPeripheral, type PeripheralSpec } from './peripheral'
+export { EmulatedPeripheral, type PeripheralSetup } from './peripheral'
 
 /** Web Bluetooth exists on Linux only with this flag. */
 export const WEB_BLUETOOTH = '--enable-features=WebBluetooth'
@@ -12,7 +12,7 @@ export const WEB_BLUETOOTH = '--enable-features=WebBluetooth'
 export const WEB_BLUETOOTH_WITH_SIGNAL = '--enable-features=WebBluetooth,WebBluetoothNewPermissionsBackend'
 
 export interface RigOptions {
-  peripherals: PeripheralSpec[]
+  peripherals: PeripheralSetup[]
   /** What the user does in the browser's chooser: the address to pick (the first peripheral's by default), or cancel. */
   choose?: string | 'cancel'
   /** How long the user takes to choose, ms. */
@@ -101,8 +101,8 @@ export function useWebBluetooth(flag: string = WEB_BLUETOOTH_WITH_SIGNAL) {
     // Before the page loads, so the app finds an adapter when it picks its Bluetooth central.
     await cdp.send('BluetoothEmulation.enable', { state: opts.adapter ?? 'powered-on', leSupported: true })
     if ((opts.adapter ?? 'powered-on') === 'powered-on') {
-      for (const spec of opts.peripherals) {
-        const p = new EmulatedPeripheral(cdp, spec, () => r.page)
+      for (const setup of opts.peripherals) {
+        const p = new EmulatedPeripheral(cdp, setup, () => r.page)
         await p.install()
         r.peripherals.push(p)
       }

@@ -19,7 +19,7 @@ export interface PeripheralFaults {
   failWrites?: boolean
 }
 
-export interface PeripheralSpec {
+export interface PeripheralSetup {
   /** Bluetooth address; the chooser lists the peripheral under it. */
   address: string
   controller: SimController
@@ -69,22 +69,22 @@ export class EmulatedPeripheral {
 
   constructor(
     private readonly cdp: CDPSession,
-    readonly spec: PeripheralSpec,
+    readonly setup: PeripheralSetup,
     private readonly page: () => Page | null,
   ) {
-    this.faults = { ...spec.faults }
+    this.faults = { ...setup.faults }
   }
 
   get name(): string {
-    return this.spec.controller.localName
+    return this.setup.controller.localName
   }
 
   get address(): string {
-    return this.spec.address
+    return this.setup.address
   }
 
   async install(): Promise<void> {
-    const c = this.spec.controller
+    const c = this.setup.controller
     await this.cdp.send('BluetoothEmulation.simulatePreconnectedPeripheral', {
       address: this.address,
       name: this.name,
@@ -145,7 +145,7 @@ export class EmulatedPeripheral {
         const bytes = new Uint8Array(Buffer.from(e.data ?? '', 'base64'))
         this.received.push(bytes)
         this.writeTypes.push(e.writeType ?? '')
-        this.spec.controller.receive(bytes)
+        this.setup.controller.receive(bytes)
         return
       }
       case 'subscribe-to-notifications':
@@ -179,12 +179,12 @@ export class EmulatedPeripheral {
   }
 
   private async addServices() {
-    const c = this.spec.controller
+    const c = this.setup.controller
     const { serviceId } = await this.cdp.send('BluetoothEmulation.addService', { address: this.address, serviceUuid: lower(c.serviceId) })
     const write = await this.cdp.send('BluetoothEmulation.addCharacteristic', {
       serviceId,
       characteristicUuid: lower(c.writeId),
-      properties: this.spec.writeWithoutResponseOnly ? { writeWithoutResponse: true } : { write: true, writeWithoutResponse: true },
+      properties: this.setup.writeWithoutResponseOnly ? { writeWithoutResponse: true } : { write: true, writeWithoutResponse: true },
     })
     // Readable as well: the harness delivers notifications as answers to reads.
     const notify = await this.cdp.send('BluetoothEmulation.addCharacteristic', {
@@ -200,10 +200,10 @@ export class EmulatedPeripheral {
     if (this.advertiser) clearInterval(this.advertiser)
     this.advertiser = null
     if (!on || this.disposed) return
-    const c = this.spec.controller
+    const c = this.setup.controller
     const entry = {
       deviceAddress: this.address,
-      rssi: this.spec.rssi ?? c.baseRssi,
+      rssi: this.setup.rssi ?? c.baseRssi,
       // Chromium needs every field of the record here; a sparse one takes the browser down.
       scanRecord: { name: this.name, uuids: [lower(c.serviceId)], manufacturerData: [], appearance: 0, txPower: 0 },
     }
@@ -233,7 +233,7 @@ export class EmulatedPeripheral {
         this.timers.add(id)
       },
     }
-    this.spec.controller.attach(link)
+    this.setup.controller.attach(link)
   }
 
   private detach() {
@@ -242,7 +242,7 @@ export class EmulatedPeripheral {
     for (const id of this.timers) clearTimeout(id)
     this.timers.clear()
     this.outbox = []
-    this.spec.controller.detach()
+    this.setup.controller.detach()
   }
 
   private pump() {
@@ -257,7 +257,7 @@ export class EmulatedPeripheral {
         }
         this.pendingRead = chunk
         const reached = await page
-          .evaluate(([name, uuid]) => (window as unknown as { __webble: WebBluetoothProbe }).__webble.pull(name, uuid), [this.name, this.spec.controller.notifyId] as const)
+          .evaluate(([name, uuid]) => (window as unknown as { __webble: WebBluetoothProbe }).__webble.pull(name, uuid), [this.name, this.setup.controller.notifyId] as const)
           .catch(() => false)
         this.pendingRead = null
         if (!reached) continue
