@@ -77,6 +77,8 @@ export function useBrowser(browserOpts: BrowserOptions = {}) {
 
   async function shot(page: Page, name: string) {
     mkdirSync(SHOTS, { recursive: true })
+    // A picture of a pop-up still fading in shows nothing worth looking at.
+    await page.waitForFunction(() => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'))
     await page.screenshot({ path: `${SHOTS}/${name}.png` })
   }
 
