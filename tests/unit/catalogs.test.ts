@@ -1,4 +1,5 @@
 import { describe, it, expect } from 'vitest'
+import { PROTOCOL_KEYS } from '@/protocol/q5x/protocols'
 import { lang_en, type LangPack } from '@/static/language/lang_en'
 import { lang_zh } from '@/static/language/lang_zh'
 import { lang_vi } from '@/static/language/lang_vi'
@@ -29,18 +30,8 @@ function at(pack: LangPack, path: string): unknown {
 
 const enPaths = leaves(lang_en).map(([path]) => path).sort()
 
-// LCD meter protocol keys in protocol-value order 1..78; the pick list looks each one up in Q5X.manual.
-const protocolKeys = [
-  'yadiGene', 'yadiStand', 'yadiNormal', 'aima', 'anxian', 'xinsiwei', 'tailin', 'aimaPort', 'lvyuan1', 'lvyuan2',
-  'duopuli', 'xinDazhou', 'youyibao', 'wuxing', 'yadiStandEne', 'yadiNormalEne', 'xinri', 'xinri2', 'lima2', 'lvju',
-  'keren', 'aima2', 'yadiE4', 'jingxian', 'qianjiang', 'lvyuanS70', 'lvyuan08', 'lvyuan09', 'xiaoniu48', 'xiaoniu60',
-  'xiaoniu72', 'xinhaluo', 'aima1', 'aimaNFC', 'wuyangbentian', 'xindazhou2', 'xiaodaoPort', 'aimaPort2', 'lvjia',
-  'aimaPort2Gear', 'tianjinxiaodao', 'guangzhouwuyang', 'xiaofeige', 'xinri3', 'qianjiang2', 'aima96', 'lvyuanold',
-  'lvyuanMUY', 'aimaPort3', 'dayang', 'jinjianM8', 'xinriborui', 'aimahei', 'xiaodao', 'lvyuanZYB', 'aimaABO7',
-  'yadiDE8', 'aimaL101', 'yadiYC29', 'wuxiaima', 'tianjinaima', 'jikelvju', 'aimaE5', 'jixiangshi', 'haluoG50',
-  'duopuli96', 'duopuli108', 'yadiV7', 'halingN1', 'chongqingaima', 'taixiang96', 'aimayangwang', 'yadiguanneng',
-  'tailinfengshen', 'aimaNew', 'lima96', 'aimathree', 'beite2',
-]
+// The pick list looks each LCD protocol key up in Q5X.manual.
+const protocolKeys: readonly string[] = PROTOCOL_KEYS
 // Brand entries of Q5X.manual that the protocol list does not use.
 const spareBrandKeys = ['haluo2', 'xinrijianwei', 'xiaoniuG400', 'jikeG3']
 
