@@ -6,6 +6,17 @@ import { useControlQ5X } from '@/store/modules/control_Q5X'
 import { useControlZv2 } from '@/store/modules/control_zv2'
 
 /**
+ * Forgets the connected controller: for Q5X the recorded model and YB switch, then the device
+ * record. Everything else (customer number, live values, the zv2 module) stays for the run. It
+ * crosses stores, so it lives here rather than in either of them.
+ */
+export function disConnectSuccess() {
+  const root = useRootStore()
+  if (root.device.type === 'Q5X') useControlQ5X().clearDeviceValue()
+  root.setConnectDevice({ id: '', name: '', type: '' })
+}
+
+/**
  * The application object: launch, routing of Bluetooth events, and the Q5X reassembly buffer.
  * Notification bytes enter the app only here.
  */
@@ -34,7 +45,7 @@ export function createApplication() {
     void platform()
       .feedback.modal({ title, showCancel: false, confirmText })
       .then(() => {
-        root.disConnectSuccess()
+        disConnectSuccess()
         platform().pages.relaunch()
       })
   }

@@ -1,4 +1,4 @@
-import { platform } from '@/platform'
+import { appSchedule } from '@/composables/useSchedule'
 import { useControlQ5X } from '@/store/modules/control_Q5X'
 
 /** From handing a Q5X register write to the platform to reading the register back, in ms. */
@@ -6,10 +6,10 @@ export const REGISTER_READ_BACK = 400
 
 /**
  * Writes one byte into a Q5X register and reads the register back after the delay: screens show
- * what the controller kept, never what they asked for.
+ * what the controller kept, never what they asked for. The read-back lands whoever asked.
  */
 export function writeWithReadBack(addr: number, value: number, delay = REGISTER_READ_BACK) {
   const q5x = useControlQ5X()
   q5x.writeByte({ addr, value })
-  platform().timers.setTimeout(() => q5x.readRegister({ addr }), delay)
+  appSchedule().after(delay, () => q5x.readRegister({ addr }))
 }

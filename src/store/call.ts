@@ -1,30 +1,54 @@
 import { platform } from '@/platform'
-import { useRootStore } from './index'
 
 /** Calls a record's callback only if it is present and callable. */
 export function call(cb: unknown, ...args: unknown[]) {
   if (typeof cb === 'function') cb(...args)
 }
 
+/** Where a frame goes: the device and the family's GATT service and write characteristic. */
+export interface FrameTarget {
+  deviceId: string
+  serviceId: string
+  writeId: string
+}
+
+/** A characteristic write the platform refused; `cause` is the platform's error. */
+export class WriteError extends Error {
+  constructor(
+    readonly bytes: Uint8Array,
+    readonly cause: unknown,
+  ) {
+    super(`write of ${bytes.length} bytes failed: ${String(cause)}`)
+    this.name = 'WriteError'
+  }
+}
+
 /**
- * One characteristic write of a ready frame to `deviceId`, else the recorded controller. A
- * failure is logged as "写入失败:" with `detail` and the platform's error, then `fail` gets the
- * error; nothing is queued or retried.
+ * One characteristic write of a ready frame. Resolves once the platform confirms it; a failure is
+ * logged as "写入失败:" with `detail` and the platform's error and rejects with a `WriteError`.
+ * Nothing is queued or retried.
  */
+export function sendFrame(to: FrameTarget, bytes: Uint8Array, ...detail: unknown[]): Promise<void> {
+  return platform()
+    .ble.write(to.deviceId, to.serviceId, to.writeId, bytes)
+    .then(
+      () => undefined,
+      (err: unknown) => {
+        platform().log('写入失败:', ...detail, err)
+        throw new WriteError(bytes, err)
+      },
+    )
+}
+
+/** `sendFrame` for the callback style of the store operations: `fail` gets the platform's error. */
 export function writeFrame(
-  to: { deviceId?: string; serviceId: string; writeId: string },
+  to: FrameTarget,
   bytes: Uint8Array,
   rec: { success?: () => void; fail?: (err: unknown) => void },
   ...detail: unknown[]
 ) {
-  const deviceId = to.deviceId || useRootStore().device.id
-  platform()
-    .ble.write(deviceId, to.serviceId, to.writeId, bytes)
-    .then(
-      () => call(rec.success),
-      (err) => {
-        platform().log('写入失败:', ...detail, err)
-        call(rec.fail, err)
-      },
-    )
+  sendFrame(to, bytes, ...detail).then(
+    () => call(rec.success),
+    (err: WriteError) => call(rec.fail, err.cause),
+  )
 }

@@ -4,9 +4,7 @@ import { APP_VERSION, PICTURE_BASE, VIDEO_BASE } from '@/config'
 import { platform, type BleDeviceRecord, type SystemInfo } from '@/platform'
 import { catalogs, isLangCode, LANG_KEY, type LangPack } from '@/static/language'
 import { call } from './call'
-import { useControlQ5X } from './modules/control_Q5X'
-
-export type Family = 'Q5X' | 'zv2'
+import { FAMILY_TABLE, familyOf, valueToName, type Family } from './shared'
 
 /** A found device as first reported, with its family added. */
 export interface SearchEntry extends BleDeviceRecord {
@@ -18,39 +16,6 @@ export interface DeviceRecord {
   id: string
   name: string
   type: '' | Family
-}
-
-export interface FamilyRow {
-  name: string
-  customerId: number
-  type: Family
-}
-
-/** Name parts of advertised names, in order: the first row whose part occurs in the name wins. */
-export const FAMILY_TABLE: readonly FamilyRow[] = [
-  { name: 'VR01', customerId: 2, type: 'Q5X' },
-  { name: 'PQEW', customerId: 2, type: 'zv2' },
-  { name: 'BDRN', customerId: 2, type: 'zv2' },
-  { name: 'LWZ01', customerId: 2, type: 'Q5X' },
-]
-
-/** Family of an advertised local name, or null when no row matches (case-sensitive substring). */
-export function familyOf(localName: string | undefined, table: readonly FamilyRow[] = FAMILY_TABLE): Family | null {
-  if (!localName) return null
-  for (const row of table) if (localName.includes(row.name)) return row.type
-  return null
-}
-
-export interface OptionEntry {
-  name: string
-  value: number
-  t?: string
-}
-
-/** Name of the last entry with `value`, or the empty text. */
-export function valueToName(options: readonly OptionEntry[], value: number | string | null | undefined): string {
-  for (let i = options.length - 1; i >= 0; i--) if (options[i].value === value) return options[i].name
-  return ''
 }
 
 type Callback = (() => void) | undefined
@@ -107,7 +72,9 @@ export const useRootStore = defineStore('root', () => {
     const type = familyOf(first.localName, familyTable)
     if (!type) return
     if (listedIds.has(first.deviceId)) return
-    setSearchList([...searchList.value, { ...first, type }])
+    // Append and add one id: a scan of thousands of controllers costs the same per new one.
+    listedIds.add(first.deviceId)
+    searchList.value.push({ ...first, type })
   }
 
   function setConnectDevice(rec: Partial<Record<keyof DeviceRecord, string | null>>) {
@@ -162,11 +129,6 @@ export const useRootStore = defineStore('root', () => {
     call(rec.success, hex)
   }
 
-  function disConnectSuccess() {
-    if (device.type === 'Q5X') useControlQ5X().clearDeviceValue()
-    setConnectDevice({ id: '', name: '', type: '' })
-  }
-
   return {
     appName,
     picUrl,
@@ -195,7 +157,6 @@ export const useRootStore = defineStore('root', () => {
     getLocation,
     setBLEMTU,
     decToHexNum,
-    disConnectSuccess,
     valueToName,
   }
 })

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createApplication } from '@/application'
+import { createApplication, disConnectSuccess } from '@/application'
 import { Q5X_NOTIFY, Q5X_SERVICE, Q5X_WRITE } from '@/protocol/q5x/ids'
 import { lang_en } from '@/static/language/lang_en'
 import { lang_zh } from '@/static/language/lang_zh'
@@ -182,8 +182,8 @@ describe('a lost connection', () => {
   })
 
   it('shows nothing when a user disconnect has already emptied the record', async () => {
-    const { env, root } = await connected()
-    root.disConnectSuccess()
+    const { env } = await connected()
+    disConnectSuccess()
     const closing = env.central.close(DEVICE)
     await vi.advanceTimersByTimeAsync(STEP)
     await closing

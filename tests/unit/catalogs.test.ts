@@ -36,10 +36,10 @@ const protocolKeys: readonly string[] = PROTOCOL_KEYS
 const spareBrandKeys = ['haluo2', 'xinrijianwei', 'xiaoniuG400', 'jikeG3']
 
 describe('catalog shape', () => {
-  it.each(catalogs)('%s has exactly the English key paths, 438 of them', (_code, pack) => {
+  it.each(catalogs)('%s has exactly the English key paths, 438 outside the additions', (_code, pack) => {
     const paths = leaves(pack as unknown as Tree).map(([path]) => path).sort()
     expect(paths).toEqual(enPaths)
-    expect(paths).toHaveLength(438)
+    expect(paths.filter((p) => !p.startsWith('app.'))).toHaveLength(438)
   })
 
   it.each(catalogs)('%s has a non-empty text at every leaf', (_code, pack) => {

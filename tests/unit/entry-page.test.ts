@@ -3,7 +3,7 @@ import { connectsuccess, KICKOFF_DELAY, SESSION_WAIT, SWITCH_READ_SPACING } from
 import { createMonitor, MONITOR_INTERVAL } from '@/components/index-page/monitor'
 import { WRITE_LATENCY } from '@/platform/simulated/central'
 import { decipher } from '@/protocol/zv2/frame'
-import { useRootStore } from '@/store'
+import { disConnectSuccess } from '@/application'
 import { useControlQ5X } from '@/store/modules/control_Q5X'
 import { useControlZv2 } from '@/store/modules/control_zv2'
 import { Q5XController } from '@/sim/q5x'
@@ -98,7 +98,7 @@ describe('the monitor loop', () => {
   it('sends nothing while nothing is connected', async () => {
     const env = await linked(new Q5XController({ localName: 'VR01' }), 'Q5X')
     useControlQ5X().setCustomerId({ customerId: 2 })
-    useRootStore().disConnectSuccess()
+    disConnectSuccess()
     const m = createMonitor()
     m.loopGetMonitor()
     await vi.advanceTimersByTimeAsync(3 * MONITOR_INTERVAL)

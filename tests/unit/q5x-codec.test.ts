@@ -43,11 +43,11 @@ describe('register fields', () => {
     expect(readField(data, { index, signed })).toBe(value)
   })
 
-  it('changes only the field byte and keeps the change in the cached block', () => {
+  it('changes only the field byte and leaves the cached block as read', () => {
     const content = [40, 7, 60, 9, 100]
     expect(formBlockWrite(0x15, content, 2, 90)).toEqual([0x15, 40, 7, 90, 9, 100])
-    // A second change before the read-back keeps the first one.
-    expect(formBlockWrite(0x15, content, 0, 50)).toEqual([0x15, 50, 7, 90, 9, 100])
+    // The cache follows the controller's read-back, not the request.
+    expect(content).toEqual([40, 7, 60, 9, 100])
   })
 
   it.each([

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { familyOf, useRootStore, valueToName, type SearchEntry } from '@/store'
+import { useRootStore, type SearchEntry } from '@/store'
+import { familyOf, valueToName } from '@/store/shared'
+import { disConnectSuccess } from '@/application'
 import { setupTestPlatform } from './support/platform'
 
 describe('family of an advertised name', () => {
@@ -132,7 +134,7 @@ describe('root operations', () => {
     const root = useRootStore()
     root.deviceFound([{ deviceId: 'A', localName: 'VR01' }])
     root.setConnectDevice({ id: 'A', name: 'VR01', type: 'Q5X' })
-    root.disConnectSuccess()
+    disConnectSuccess()
     expect(root.device).toEqual({ id: '', name: '', type: '' })
     expect(root.searchList).toHaveLength(1)
   })

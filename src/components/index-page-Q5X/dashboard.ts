@@ -1,6 +1,6 @@
 import type { RocPluginApi } from '@/components/roc-plugin/types'
 import { useText } from '@/composables/useText'
-import { platform } from '@/platform'
+import { appSchedule } from '@/composables/useSchedule'
 import { CAR_TYPE_ADDR, PROTOCOL_ADDR } from '@/protocol/q5x/registers'
 import { useControlQ5X } from '@/store/modules/control_Q5X'
 import { REGISTER_READ_BACK, writeWithReadBack } from '../readBack'
@@ -21,7 +21,7 @@ export function readsOnReady(customerId: number | '' | null | undefined) {
   if (customerId === '' || customerId === 0 || customerId == null) return
   const q5x = useControlQ5X()
   q5x.readRegister({ addr: PROTOCOL_ADDR })
-  platform().timers.setTimeout(() => q5x.readRegister({ addr: CAR_TYPE_ADDR }), CAR_TYPE_READ_DELAY)
+  appSchedule().after(CAR_TYPE_READ_DELAY, () => q5x.readRegister({ addr: CAR_TYPE_ADDR }))
 }
 
 /** "More settings" leads to the page of the vehicle type; an unknown type leads nowhere. */

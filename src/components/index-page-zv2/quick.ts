@@ -1,6 +1,6 @@
-import { platform } from '@/platform'
 import { readRequest, writeRequest } from '@/protocol/zv2/frame'
 import { useControlZv2, type SwitchRecord } from '@/store/modules/control_zv2'
+import { appSchedule, type Schedule } from '@/composables/useSchedule'
 
 /** From handing a switch write to the platform to reading its register back, in ms. */
 export const READ_BACK_DELAY = 200
@@ -19,15 +19,15 @@ export function toggledBytes(rec: Readonly<SwitchRecord>): number[] | undefined 
 /**
  * A tap on a riding-mode or quick-function tile: writes the record's register with its bit flipped
  * and reads the register back 200 ms later. Each frame is ciphered with the session code of the
- * moment it is sent, so a session reply in between is honoured.
+ * moment it is sent, so a session reply in between is honoured. The read-back is not the
+ * dashboard's: it lands even if a disconnect replaces the dashboard in between.
  */
-export function setIndex(rec: Readonly<SwitchRecord>) {
+export function setIndex(rec: Readonly<SwitchRecord>, schedule: Schedule = appSchedule()) {
   const data = toggledBytes(rec)
   if (!data) return
   const zv2 = useControlZv2()
   const { addr } = rec
-  const send = (plain: Uint8Array) =>
-    zv2.encryValue({ value: plain, encryptCode: zv2.encryptCode, success: (frame) => zv2.writeNew({ value: frame }) })
-  send(writeRequest(addr, data))
-  platform().timers.setTimeout(() => send(readRequest(addr, data.length)), READ_BACK_DELAY)
+  // Failures are logged by the write path; the tile just keeps its state.
+  zv2.sendCiphered(writeRequest(addr, data)).catch(() => {})
+  schedule.after(READ_BACK_DELAY, () => void zv2.sendCiphered(readRequest(addr, data.length)).catch(() => {}))
 }

@@ -1,4 +1,4 @@
-import { platform } from '@/platform'
+import { appSchedule } from '@/composables/useSchedule'
 import { useRootStore } from '@/store'
 import { useControlQ5X } from '@/store/modules/control_Q5X'
 import { useControlZv2 } from '@/store/modules/control_zv2'
@@ -18,31 +18,25 @@ export const SWITCH_READS: ReadonlyArray<[register: number, length: number]> = [
 ]
 
 /**
- * First frames to a freshly connected controller. The timers are not tied to any screen: the
- * body that started them is replaced by the dashboard at the moment of connection.
+ * First frames to a freshly connected controller. They are on the run's schedule, not the
+ * screen's: the body that started them is replaced by the dashboard at the moment of connection.
  */
 export function connectsuccess() {
   const root = useRootStore()
-  const { setTimeout: later } = platform().timers
+  const later = appSchedule().after
   if (root.device.type === 'Q5X') {
-    later(() => useControlQ5X().write({ command: Q5XCommand.handshake }), KICKOFF_DELAY)
+    later(KICKOFF_DELAY, () => useControlQ5X().write({ command: Q5XCommand.handshake }))
   } else if (root.device.type === 'zv2') {
     const zv2 = useControlZv2()
-    later(() => {
+    later(KICKOFF_DELAY, () => {
       zv2.write({ command: Zv2Command.sessionQuery, address: [0, Zv2Area.session], length: 24, value: [0] })
-      later(() => {
+      later(SESSION_WAIT, () => {
         if (zv2.encryptCode == null) return
         SWITCH_READS.forEach(([register, length], i) => {
-          later(() => {
-            // Enciphered when sent, with the session code of that moment.
-            zv2.encryValue({
-              value: readRequest(register, length),
-              encryptCode: zv2.encryptCode ?? 0,
-              success: (frame) => zv2.writeNew({ value: frame }),
-            })
-          }, SWITCH_READ_SPACING * (i + 1))
+          // Enciphered when sent, with the session code of that moment; failures are logged.
+          later(SWITCH_READ_SPACING * (i + 1), () => void zv2.sendCiphered(readRequest(register, length)).catch(() => {}))
         })
-      }, SESSION_WAIT)
-    }, KICKOFF_DELAY)
+      })
+    })
   }
 }

@@ -1,4 +1,4 @@
-import { platform } from '@/platform'
+import { createSchedule, type Handle } from '@/composables/useSchedule'
 import { Q5XCommand } from '@/protocol/q5x/frame'
 import { useRootStore } from '@/store'
 import { useControlQ5X } from '@/store/modules/control_Q5X'
@@ -10,10 +10,10 @@ export const MONITOR_INTERVAL = 1000
  * The entry page's poll: once a second, `readLive` to a Q5X controller that has reported its
  * customer number; nothing to a zv2 controller, which sends its live values by itself.
  */
-export function createMonitor() {
+export function createMonitor(schedule = createSchedule()) {
   const root = useRootStore()
   const q5x = useControlQ5X()
-  let timerMonitor: number | null = null
+  let timerMonitor: Handle | null = null
 
   function poll() {
     if (root.device.id === '') return
@@ -25,11 +25,11 @@ export function createMonitor() {
   /** Starts the loop; a running loop is replaced, so there is only ever one timer. */
   function loopGetMonitor() {
     stop()
-    timerMonitor = platform().timers.setInterval(poll, MONITOR_INTERVAL)
+    timerMonitor = schedule.every(MONITOR_INTERVAL, poll)
   }
 
   function stop() {
-    if (timerMonitor !== null) platform().timers.clearInterval(timerMonitor)
+    timerMonitor?.cancel()
     timerMonitor = null
   }
 

@@ -1,4 +1,4 @@
-import type { OptionEntry } from '@/store'
+import type { OptionEntry } from '@/store/shared'
 
 export interface DialogRequest {
   title?: string

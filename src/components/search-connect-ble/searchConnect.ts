@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { platform } from '@/platform'
 import { lookup } from '@/static/language'
 import { useRootStore, type SearchEntry } from '@/store'
+import { disConnectSuccess } from '@/application'
 import { useControlQ5X } from '@/store/modules/control_Q5X'
 import { useControlZv2 } from '@/store/modules/control_zv2'
 import type { DialogRequest } from '../roc-plugin/types'
@@ -232,7 +233,7 @@ export function createSearchConnect(opts: { confirm: (req: DialogRequest) => voi
         p()
           .ble.close(id)
           .then(
-            () => root.disConnectSuccess(),
+            () => disConnectSuccess(),
             (err) => p().log('断开连接失败:', err),
           )
       },

@@ -29,3 +29,8 @@ export function handshakeAnswer(key: number, c: HandshakeConstants): [number, nu
 export function makeChallenge(selector: number, key: number, c: HandshakeConstants): [number, number] {
   return [selector & 0xff, (key + getPluscode(selector, c)) & 0xff]
 }
+
+/** App side: the key hidden in a challenge payload [selector, value]. */
+export function keyOfChallenge(selector: number, value: number, c: HandshakeConstants): number {
+  return (value - getPluscode(selector, c)) & 0xff
+}

@@ -252,12 +252,12 @@ export function toByte(value: number): number {
 }
 
 /**
- * Puts one field's byte into the cached block and returns the `writeRegister` payload
- * [addr, whole block]. `content` is changed in place, so a second change before the read-back
- * keeps the first. A block never read (or read short) is padded with zeros up to the field.
+ * The `writeRegister` payload [addr, whole block] with one field's byte replaced; `content` is
+ * not changed. A block never read (or read short) is padded with zeros up to the field.
  */
-export function formBlockWrite(addr: number, content: number[], index: number, value: number): number[] {
-  while (content.length < index) content.push(0)
-  content[index] = toByte(value)
-  return [addr & 0xff, ...content]
+export function formBlockWrite(addr: number, content: readonly number[], index: number, value: number): number[] {
+  const block = content.slice()
+  while (block.length < index) block.push(0)
+  block[index] = toByte(value)
+  return [addr & 0xff, ...block]
 }

@@ -494,6 +494,32 @@ export const lang_en = {
       17: 'Voltage Parameters',
     },
   },
+  // Texts of the app's own additions, one subsection per feature.
+  app: {
+    common: {
+    },
+
+    params: {
+    },
+
+    wizard: {
+    },
+
+    plan: {
+    },
+
+    zv2: {
+    },
+
+    trend: {
+    },
+
+    diag: {
+    },
+
+    backup: {
+    },
+  },
 }
 
 type Leaves<T> = { [K in keyof T]: T[K] extends string ? string : Leaves<T[K]> }

@@ -486,4 +486,29 @@ export const lang_hi: LangPack = {
       17: 'वोल्टेज पैरामीटर',
     },
   },
+  app: {
+    common: {
+    },
+
+    params: {
+    },
+
+    wizard: {
+    },
+
+    plan: {
+    },
+
+    zv2: {
+    },
+
+    trend: {
+    },
+
+    diag: {
+    },
+
+    backup: {
+    },
+  },
 }

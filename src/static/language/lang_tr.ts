@@ -486,4 +486,29 @@ export const lang_tr: LangPack = {
       17: 'Voltaj parametreleri',
     },
   },
+  app: {
+    common: {
+    },
+
+    params: {
+    },
+
+    wizard: {
+    },
+
+    plan: {
+    },
+
+    zv2: {
+    },
+
+    trend: {
+    },
+
+    diag: {
+    },
+
+    backup: {
+    },
+  },
 }

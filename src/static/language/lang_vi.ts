@@ -482,4 +482,29 @@ export const lang_vi: LangPack = {
       17: 'Thông số điện áp',
     },
   },
+  app: {
+    common: {
+    },
+
+    params: {
+    },
+
+    wizard: {
+    },
+
+    plan: {
+    },
+
+    zv2: {
+    },
+
+    trend: {
+    },
+
+    diag: {
+    },
+
+    backup: {
+    },
+  },
 }

@@ -478,4 +478,29 @@ export const lang_zh: LangPack = {
       17: '电压参数',
     },
   },
+  app: {
+    common: {
+    },
+
+    params: {
+    },
+
+    wizard: {
+    },
+
+    plan: {
+    },
+
+    zv2: {
+    },
+
+    trend: {
+    },
+
+    diag: {
+    },
+
+    backup: {
+    },
+  },
 }

@@ -1,35 +1,23 @@
 import { defineStore } from 'pinia'
 import { computed, reactive, ref } from 'vue'
 import { Q5X_HANDSHAKE, type HandshakeConstants } from '@/config'
-import { platform } from '@/platform'
-import { buildFrame, getFCS, payloadOf, Q5XCommand, Q5XReply } from '@/protocol/q5x/frame'
-import { getPluscode as pluscode, handshakeAnswer } from '@/protocol/q5x/handshake'
+import { buildFrame, getFCS, Q5XCommand } from '@/protocol/q5x/frame'
+import { getPluscode as pluscode, handshakeAnswer, keyOfChallenge } from '@/protocol/q5x/handshake'
 import { Q5X_NOTIFY, Q5X_SERVICE, Q5X_WRITE } from '@/protocol/q5x/ids'
-import { decodeLive, FAULT_KEYS, faultNames, PROGRESS_MIN_PAYLOAD } from '@/protocol/q5x/live'
+import { FAULT_KEYS } from '@/protocol/q5x/live'
 import { buildPortTable, type PortRecord } from '@/protocol/q5x/ports'
 import { protocolEntries } from '@/protocol/q5x/protocols'
-import {
-  BATTERY_ADDR,
-  BATTERY_OPTIONS,
-  formBlockWrite,
-  MODEL_ADDR,
-  MODEL_OPTIONS,
-  PROTOCOL_ADDR,
-  readField,
-  REGISTERS,
-  splitRegisterReply,
-  toByte,
-  type FieldName,
-  type FieldDef,
-  type OptionDef,
-  type RegisterName,
-  type RegisterDef,
-} from '@/protocol/q5x/registers'
+import { BATTERY_OPTIONS, formBlockWrite, MODEL_OPTIONS, toByte } from '@/protocol/q5x/registers'
 import type { Q5XKey } from '@/protocol/q5x/textKeys'
 import { lookup } from '@/static/language'
 import { startCatalog } from '../startLang'
-import { valueToName, type OptionEntry } from '../index'
-import { call, writeFrame } from '../call'
+import { useRootStore } from '../index'
+import type { OptionEntry } from '../shared'
+import { call, sendFrame } from '../call'
+import { createDecoder } from './q5x/decode'
+import { isField, recordBuilders, type AnyRegisterRecord } from './q5x/records'
+
+export type { FieldRecord, OptionRecord, ReadingRecord, RegisterRecord } from './q5x/records'
 
 type Callbacks = { success?: () => void; fail?: () => void }
 
@@ -37,13 +25,6 @@ export interface WriteRecord extends Callbacks {
   command: number
   value?: ArrayLike<number>
   deviceId?: string
-}
-
-/** A live reading shown with its title and unit. */
-export interface ReadingRecord {
-  title: string
-  value: number | ''
-  unit: string
 }
 
 export interface FaultRecord {
@@ -67,29 +48,6 @@ export interface LearnRecord {
   err: number
 }
 
-export interface OptionRecord extends OptionEntry {
-  type?: 'minus' | 'standard' | 'plus'
-}
-
-export interface FieldRecord {
-  title: string
-  /** Title key in `Q5X.paramsSet`; screens prefer the current catalog's text for it. */
-  t?: string
-  /** Position of the field's byte in `content`. */
-  index: number
-  /** 0 until first read (`yb`: empty); empty when the last reply was too short to hold it. */
-  value: number | ''
-  /** Choices; a field without options is a switch (0 off, 1 on). */
-  options?: OptionRecord[]
-}
-
-/** Mirror of one register block: its address, the block as last read, one record per field. */
-export type RegisterRecord<R extends RegisterName> = { addr: number; content: number[] } & {
-  [F in FieldName<R>]: FieldRecord
-}
-
-type AnyRegisterRecord = { addr: number; content: number[] } & Record<string, FieldRecord | number | number[]>
-
 export interface ModelRecord {
   /** Controller model 1..5 (register 0x0A); empty until read and after a disconnect. */
   value: number | ''
@@ -110,39 +68,11 @@ export interface BatteryRecord extends SpecialRecord {
 
 export type SetParamsRecord = { father: string; data: ArrayLike<number> } & Record<string, unknown>
 
-function isField(x: unknown): x is FieldRecord {
-  return typeof x === 'object' && x !== null && 'index' in x && 'value' in x
-}
-
 export const useControlQ5X = defineStore('control_Q5X', () => {
   // Fixed titles and names are copied once, in the language found when the store is built.
   const pack = startCatalog()
   const text = (key: Q5XKey): string => lookup(pack, `Q5X.${key}`) ?? ''
-
-  function optionRecord(o: OptionDef): OptionRecord {
-    const name = o.t ? text(`paramsSet.${o.t}`) : o.key ? text(o.key) : (o.name ?? '')
-    const rec: OptionRecord = { name, value: o.value }
-    if (o.t) rec.t = o.t
-    if (o.type) rec.type = o.type
-    return rec
-  }
-
-  function fieldRecord(f: FieldDef): FieldRecord {
-    const title = f.t ? text(`paramsSet.${f.t}`) : f.titleKey ? text(f.titleKey) : (f.title ?? '')
-    const rec: FieldRecord = { title, index: f.index, value: f.startsEmpty ? '' : 0 }
-    if (f.t) rec.t = f.t
-    if (f.options) rec.options = f.options.map(optionRecord)
-    return rec
-  }
-
-  function makeRecord<R extends RegisterName>(name: R): RegisterRecord<R> {
-    const def: RegisterDef = REGISTERS[name]
-    const rec: Record<string, unknown> = { addr: def.addr, content: [] }
-    for (const [field, f] of Object.entries(def.fields)) rec[field] = fieldRecord(f)
-    return rec as RegisterRecord<R>
-  }
-
-  const reading = (key: Q5XKey, unit: string): ReadingRecord => ({ title: text(key), value: '', unit })
+  const { makeRecord, reading } = recordBuilders(text)
 
   /** GATT service of the family. */
   const serviceId = Q5X_SERVICE
@@ -240,8 +170,31 @@ export const useControlQ5X = defineStore('control_Q5X', () => {
    * Several writes may be outstanding: nothing is queued or retried.
    */
   function write(rec: WriteRecord) {
+    send(rec).then(
+      () => call(rec.success),
+      () => call(rec.fail),
+    )
+  }
+
+  /**
+   * `write` to await: resolves when the platform confirms the write, rejects with a `WriteError`
+   * (already logged). A sequence of writes is then a loop of `await send(...)` and waits.
+   */
+  function send(rec: { command: number; value?: ArrayLike<number>; deviceId?: string }): Promise<void> {
     const bytes = buildFrame(rec.command, rec.value ?? [])
-    writeFrame({ deviceId: rec.deviceId, serviceId, writeId }, bytes, { success: rec.success, fail: () => call(rec.fail) })
+    return sendFrame({ deviceId: rec.deviceId || useRootStore().device.id, serviceId, writeId }, bytes)
+  }
+
+  /**
+   * The `writeRegister` payload of one field changed in a register's cached block: [addr, block]
+   * with the field's byte replaced and every other byte as last read. The cache is left alone; it
+   * follows the controller when the register is read back. Undefined for an unknown field.
+   */
+  function paramPayload(rec: { father: string; name: string; value: number }): number[] | undefined {
+    const record = records[rec.father]
+    const field = record?.[rec.name]
+    if (!isField(field)) return undefined
+    return formBlockWrite(record.addr, record.content, field.index, rec.value)
   }
 
   /** `readRegister` [addr]; the 0x82 reply fills the register's record. Screens read back after writes. */
@@ -258,15 +211,13 @@ export const useControlQ5X = defineStore('control_Q5X', () => {
   }
 
   /**
-   * Block write of one field, for the parameter pages: puts `value` (negative as two's complement)
-   * into the field's byte of the cached `content` and sends the whole block. The record's `value`
-   * follows only when the page reads the register back.
+   * Block write of one field, for the parameter pages: the whole block with `value` (negative as
+   * two's complement) in the field's byte. The record's `value` follows only when the page reads
+   * the register back.
    */
   function writeParam(rec: { father: string; name: string; value: number } & Callbacks) {
-    const record = records[rec.father]
-    const field = record?.[rec.name]
-    if (!isField(field)) return
-    const payload = formBlockWrite(record.addr, record.content, field.index, rec.value)
+    const payload = paramPayload(rec)
+    if (!payload) return
     write({ command: Q5XCommand.writeRegister, value: payload, success: rec.success, fail: rec.fail })
   }
 
@@ -347,98 +298,29 @@ export const useControlQ5X = defineStore('control_Q5X', () => {
     if (rec.port) model.port = rec.port
   }
 
-  // 0x82 by address. Field registers go through setParams; a reply too short for a field leaves
-  // that field empty.
-  const registerReplies = new Map<number, (data: number[]) => void>([
-    [
-      MODEL_ADDR,
-      (data) => {
-        model.value = readField(data, { index: 0 })
-        model.name = valueToName(modelOptions, model.value)
-        getInitialPort()
-      },
-    ],
-    [
-      BATTERY_ADDR,
-      (data) => {
-        battery.value = readField(data, { index: 0 })
-        battery.name = valueToName(battery.options, battery.value)
-      },
-    ],
-    [
-      PROTOCOL_ADDR,
-      (data) => {
-        protocol.value = readField(data, { index: 0 })
-        protocol.name = valueToName(protocolOptions, protocol.value)
-      },
-    ],
-  ])
-  for (const name of Object.keys(REGISTERS) as RegisterName[]) {
-    const def: RegisterDef = REGISTERS[name]
-    registerReplies.set(def.addr, (data) => {
-      if (def.ignoreEmpty && data.length === 0) return
-      if (def.log) platform().log(def.log, data)
-      const fields = Object.fromEntries(Object.entries(def.fields).map(([f, fs]) => [f, readField(data, fs)]))
-      setParams({ father: name, data, ...fields })
-    })
-  }
-
-  function onHandshake(frame: Uint8Array, payload: Uint8Array) {
-    if (frame[2] === 4) {
-      const [selector, value] = payload
-      let k = 0
-      getPluscode({ num: selector, success: (p) => (k = (value - p) & 0xff) })
+  const decode = createDecoder({
+    model,
+    battery,
+    protocol,
+    learn,
+    fault,
+    modelOptions,
+    protocolOptions,
+    setParams,
+    setControl84,
+    setLearn,
+    getInitialPort,
+    setCustomerId,
+    onChallenge(selector, value) {
+      const k = keyOfChallenge(selector, value, Q5X_HANDSHAKE)
       setCustomerId({ key: k })
       getID({ key: k })
-    } else if (frame[2] === 3) {
-      setCustomerId({ customerId: payload[0] })
-    }
-  }
+    },
+  })
 
-  /**
-   * Decoder of one valid frame (from the application's reassembly), by reply code: 0x97 handshake,
-   * 0x84 live values, 0x85/0x45 motor self-learning, 0x93 port learning, 0x42 logged, 0x82 registers.
-   * Other codes and payloads too short for their fields change nothing.
-   */
+  /** Decoder of one valid frame from the application's reassembly (see `createDecoder`). */
   function checkValue(rec: { value: Uint8Array | readonly number[] }) {
-    const frame = rec.value instanceof Uint8Array ? rec.value : Uint8Array.from(rec.value)
-    const payload = payloadOf(frame)
-    switch (frame[3]) {
-      case Q5XReply.handshake:
-        onHandshake(frame, payload)
-        break
-      case Q5XReply.live: {
-        const live = decodeLive(payload)
-        if (!live) break
-        const list = faultNames(live.faultWord, fault.options)
-        const { voltage, current, speed, throttleV } = live
-        setControl84({ voltage, current, speed, throttleV, fault: { value: list.length, list } })
-        break
-      }
-      case Q5XReply.learnStarted:
-        learn.start = true
-        break
-      case Q5XReply.learnRefused:
-        if (payload.length < 1) break
-        platform().log('自学习开始失败')
-        learn.fail = true
-        learn.err = payload[0]
-        break
-      case Q5XReply.portProgress:
-        if (payload.length < PROGRESS_MIN_PAYLOAD) break
-        setLearn({ process: Array.from(frame) })
-        break
-      case Q5XReply.registerError:
-        platform().log('0x42:', Array.from(frame))
-        break
-      case Q5XReply.register: {
-        const reply = splitRegisterReply(payload)
-        if (reply) registerReplies.get(reply.addr)?.(reply.data)
-        break
-      }
-      default:
-        break
-    }
+    decode(rec.value instanceof Uint8Array ? rec.value : Uint8Array.from(rec.value))
   }
 
   return {
@@ -472,6 +354,8 @@ export const useControlQ5X = defineStore('control_Q5X', () => {
     getProtocolOptions,
     getFCS,
     write,
+    send,
+    paramPayload,
     readRegister,
     writeByte,
     writeParam,

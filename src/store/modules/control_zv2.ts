@@ -18,7 +18,8 @@ import {
 } from '@/protocol/zv2/reply'
 import { ZV2_NOTIFY, ZV2_SERVICE, ZV2_WRITE } from '@/protocol/zv2/ids'
 import { startCatalog } from '../startLang'
-import { call, writeFrame } from '../call'
+import { useRootStore } from '../index'
+import { call, sendFrame, writeFrame } from '../call'
 
 /** Route of the parameter editor, as the page stack reports it (leading "/" optional). */
 export const PARAMS_PAGE = 'pages/control_zv2/params'
@@ -124,7 +125,21 @@ export const useControlZv2 = defineStore('control_zv2', () => {
       platform().log('写入成功:', hex(bytes))
       call(rec.success)
     }
-    writeFrame({ deviceId: rec.deviceId, serviceId, writeId }, bytes, { success, fail: rec.fail })
+    writeFrame(target(rec.deviceId), bytes, { success, fail: rec.fail })
+  }
+
+  function target(deviceId?: string) {
+    return { deviceId: deviceId || useRootStore().device.id, serviceId, writeId }
+  }
+
+  /**
+   * Enciphers a plaintext request (0xA5, command, body; no CRC) with the session code of this
+   * moment and writes it. Resolves when the platform confirms the write; rejects with a
+   * `WriteError` (already logged with the frame in hex).
+   */
+  function sendCiphered(plain: ArrayLike<number>): Promise<void> {
+    const frame = encipher(plain, encryptCode.value ?? 0)
+    return sendFrame(target(), frame, hex(frame))
   }
 
   /**
@@ -138,7 +153,7 @@ export const useControlZv2 = defineStore('control_zv2', () => {
   /** Writes a ready frame unchanged. A rejected write is logged with the frame in hex. */
   function writeNew(rec: { value: ArrayLike<number>; deviceId?: string; success?: () => void; fail?: (err?: unknown) => void }) {
     const bytes = bytesOf(rec.value)
-    writeFrame({ deviceId: rec.deviceId, serviceId, writeId }, bytes, rec, hex(bytes))
+    writeFrame(target(rec.deviceId), bytes, rec, hex(bytes))
   }
 
   /**
@@ -289,6 +304,7 @@ export const useControlZv2 = defineStore('control_zv2', () => {
     write,
     encryValue,
     writeNew,
+    sendCiphered,
     decryptValue,
     checkValue,
     countValue,
