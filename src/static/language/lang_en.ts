@@ -497,6 +497,8 @@ export const lang_en = {
   // Texts of the app's own additions, one subsection per feature.
   app: {
     common: {
+      // Title of a pick list: {name} is the field's name, placed where the language puts it.
+      pleaseSelectName: 'Please select {name}',
     },
 
     params: {

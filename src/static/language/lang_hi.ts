@@ -488,6 +488,7 @@ export const lang_hi: LangPack = {
   },
   app: {
     common: {
+      pleaseSelectName: 'कृपया {name} चुनें',
     },
 
     params: {

@@ -488,6 +488,7 @@ export const lang_tr: LangPack = {
   },
   app: {
     common: {
+      pleaseSelectName: '{name} seçin',
     },
 
     params: {

@@ -484,6 +484,7 @@ export const lang_vi: LangPack = {
   },
   app: {
     common: {
+      pleaseSelectName: 'Vui lòng chọn {name}',
     },
 
     params: {

@@ -480,6 +480,7 @@ export const lang_zh: LangPack = {
   },
   app: {
     common: {
+      pleaseSelectName: '请选择{name}',
     },
 
     params: {
