@@ -3,6 +3,7 @@ import { reactive, ref, shallowRef } from 'vue'
 import { APP_VERSION, PICTURE_BASE, VIDEO_BASE } from '@/config'
 import { platform, type BleDeviceRecord, type SystemInfo } from '@/platform'
 import { catalogs, isLangCode, LANG_KEY, type LangPack } from '@/static/language'
+import { AUDIO_URL } from '@/static/prompts'
 import { call } from './call'
 import { FAMILY_TABLE, familyOf, valueToName, type Family } from './shared'
 
@@ -28,7 +29,7 @@ export const useRootStore = defineStore('root', () => {
   /** Base address of the app's own pictures. */
   const imgUrl = '/static/images/'
   /** Base address of the spoken prompts. */
-  const audioUrl = '/static/audio/'
+  const audioUrl = AUDIO_URL
   /** Base address of the teaching video; ends with "/". */
   const video = VIDEO_BASE
 
