@@ -3,9 +3,8 @@
 #   public/static/audio/audio_<lang>/<name>.mp3 for every row and language column.
 # Each prompt: espeak-ng speaks the text, sox trims the silence at both ends and brings the peak
 # to -1 dBFS (repeatable dither: an unchanged text gives the same file), lame encodes mono MP3
-# at 22050 Hz, 32 kbit/s. Every file is then decoded
-# again and refused if it is silent, clipped, of a length that does not fit its text, or longer
-# than the wizard lets it play.
+# at 22050 Hz, 32 kbit/s. Every file is then decoded again and refused if it is silent, clipped,
+# of a length that does not fit its text, or longer than the wizard lets it play.
 # Usage: scripts/audio/make.sh [lang ...]   (all five when none is given)
 set -euo pipefail
 
@@ -24,8 +23,8 @@ declare -A RATE=([zh]='2 6' [en]='6 25' [vi]='6 25' [tr]='6 25' [hi]='6 25')
 declare -A SPEED=([zh]=175 [en]=150 [vi]=150 [tr]=150 [hi]=150)
 # Longest a prompt may last, in seconds, where the wizard plays the next one after a fixed time
 # (it cuts off the one still playing): 1500 ms from preparation to the battery step, 1000 ms from
-# Success to port learning, 10 s of motor self-learning, 6000 ms before the first port step,
-# 2000 ms from a learned port to the next step.
+# Success to port learning, 10 s of motor self-learning (with a second to spare), 6000 ms before
+# the first port step, 2000 ms from a learned port to the next step.
 declare -A LONGEST=([2readyStart]=1.5 [7motorLearnSuccess]=1.0 [5ifMotorReverses]=9 [8checkReset]=6 [success]=2)
 
 missing=()
@@ -49,7 +48,7 @@ for lang in "${langs[@]}"; do
   voice=${VOICE[$lang]:-}
   [ -n "$voice" ] || { echo "no voice for language '$lang'" >&2; exit 1; }
   [ -n "${COL[$lang]:-}" ] || { echo "prompts.tsv has no column '$lang'" >&2; exit 1; }
-  espeak-ng --voices="$voice" | grep -q . || {
+  espeak-ng -v "$voice" -q x 2>/dev/null || {
     echo "espeak-ng has no voice '$voice' (apt-get install espeak-ng-data)" >&2
     exit 1
   }
