@@ -1,13 +1,13 @@
 import { defineStore } from 'pinia'
 import { computed, reactive, ref } from 'vue'
 import { Q5X_HANDSHAKE, type HandshakeConstants } from '@/config'
-import { buildFrame, getFCS, Q5XCommand } from '@/protocol/q5x/frame'
+import { buildFrame, getFCS, payloadOf, Q5XCommand, Q5XReply } from '@/protocol/q5x/frame'
 import { getPluscode as pluscode, handshakeAnswer, keyOfChallenge } from '@/protocol/q5x/handshake'
 import { Q5X_NOTIFY, Q5X_SERVICE, Q5X_WRITE } from '@/protocol/q5x/ids'
 import { FAULT_KEYS } from '@/protocol/q5x/live'
 import { buildPortTable, type PortRecord } from '@/protocol/q5x/ports'
 import { protocolEntries } from '@/protocol/q5x/protocols'
-import { BATTERY_OPTIONS, formBlockWrite, MODEL_OPTIONS, toByte } from '@/protocol/q5x/registers'
+import { BATTERY_OPTIONS, formBlockWrite, MODEL_OPTIONS, splitRegisterReply, toByte } from '@/protocol/q5x/registers'
 import type { Q5XKey } from '@/protocol/q5x/textKeys'
 import { lookup } from '@/static/language'
 import { startCatalog } from '../startLang'
@@ -318,9 +318,26 @@ export const useControlQ5X = defineStore('control_Q5X', () => {
     },
   })
 
+  const registerReceivers = new Set<(addr: number, data: number[]) => void>()
+
+  /**
+   * Hands `fn` every register reply (0x82) as [address, data bytes] until the returned function is
+   * called, besides the usual decoding: the backups page needs to know that a reply came, and the
+   * exact bytes, even when they equal what the records already hold.
+   */
+  function receiveRegisters(fn: (addr: number, data: number[]) => void): () => void {
+    registerReceivers.add(fn)
+    return () => registerReceivers.delete(fn)
+  }
+
   /** Decoder of one valid frame from the application's reassembly (see `createDecoder`). */
   function checkValue(rec: { value: Uint8Array | readonly number[] }) {
-    decode(rec.value instanceof Uint8Array ? rec.value : Uint8Array.from(rec.value))
+    const frame = rec.value instanceof Uint8Array ? rec.value : Uint8Array.from(rec.value)
+    decode(frame)
+    if (frame[3] === Q5XReply.register && registerReceivers.size > 0) {
+      const reply = splitRegisterReply(payloadOf(frame))
+      if (reply) for (const fn of [...registerReceivers]) fn(reply.addr, reply.data)
+    }
   }
 
   return {
@@ -360,6 +377,7 @@ export const useControlQ5X = defineStore('control_Q5X', () => {
     writeByte,
     writeParam,
     checkValue,
+    receiveRegisters,
     getPluscode,
     getID,
     setCustomerId,

@@ -221,6 +221,18 @@ export const useControlZv2 = defineStore('control_zv2', () => {
     return String(countItem({ name: 'bits', arr: body.subarray(body.length - width), reverseFlag: width === 2, bitFlag: true }))
   }
 
+  const imageReceivers = new Set<(image: Uint8Array) => void>()
+
+  /**
+   * Hands `fn` a copy of every whole-image reply (register 0 of the parameter area), whichever page
+   * is on top, until the returned function is called. The image and the rows are not touched: only
+   * the editor loads them, and only while it is on top.
+   */
+  function receiveImages(fn: (image: Uint8Array) => void): () => void {
+    imageReceivers.add(fn)
+    return () => imageReceivers.delete(fn)
+  }
+
   function onParamReply(body: Uint8Array, topRoute: string) {
     platform().log('参数数据:', hex(body))
     const register = body[BODY_REGISTER]
@@ -243,6 +255,7 @@ export const useControlZv2 = defineStore('control_zv2', () => {
     // A reply for another register (register 6 from the kick-off) is not an image: taken as one it
     // would shift its bytes onto registers 0 and 1, and the next save would write them back there.
     if (register !== 0) return
+    for (const fn of [...imageReceivers]) fn(body.slice(BODY_DATA))
     if (topRoute.replace(/^\//, '') !== PARAMS_PAGE) return
     loadData({ arr: body.subarray(BODY_DATA) })
   }
@@ -312,6 +325,7 @@ export const useControlZv2 = defineStore('control_zv2', () => {
     setEncryptCode,
     loadData,
     encodeParam,
+    receiveImages,
   }
 })
 

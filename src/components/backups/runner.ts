@@ -1,0 +1,164 @@
+/**
+ * The backup page's talks with the controller: reading every setting, and a restore of written
+ * values one at a time. Each read waits for its reply; each write for the platform's confirmation.
+ */
+import { isCancelled, type Schedule } from '@/composables/useSchedule'
+import { REGISTER_READ_BACK } from '@/components/readBack'
+import { Q5XCommand } from '@/protocol/q5x/frame'
+import { PARAM_IMAGE_LENGTH, readRequest } from '@/protocol/zv2/frame'
+import { paramsList, rowFits } from '@/protocol/zv2/params'
+import { useRootStore } from '@/store'
+import { useControlQ5X } from '@/store/modules/control_Q5X'
+import { useControlZv2 } from '@/store/modules/control_zv2'
+import type { RegisterSet, RestoreStep } from './diff'
+
+/** Reads and writes are spaced as the app's own read-backs. */
+export const STEP_SPACING = REGISTER_READ_BACK
+/** A read without a reply in this time is sent again. */
+export const REPLY_TIMEOUT = 1000
+/** Sends after the first, before a value counts as missing. */
+export const RETRIES = 2
+
+/** The link went down (or the controller changed) in the middle. */
+export class LinkLostError extends Error {
+  constructor() {
+    super('link lost')
+    this.name = 'LinkLostError'
+  }
+}
+
+export type Progress = (done: number, total: number) => void
+
+/** True while the controller the page started with is still connected. */
+function linkGuard(): () => void {
+  const root = useRootStore()
+  const id = root.device.id
+  return () => {
+    if (!id || root.device.id !== id) throw new LinkLostError()
+  }
+}
+
+/**
+ * Sends a read and waits for the reply `listen` picks out, up to `REPLY_TIMEOUT`, retrying twice.
+ * Resolves with the reply or null; the next read goes out no sooner than `STEP_SPACING` after this one.
+ */
+async function readWithRetry<T>(
+  s: Schedule,
+  listen: (got: (x: T) => void) => () => void,
+  send: () => Promise<void>,
+  check: () => void,
+): Promise<T | null> {
+  for (let attempt = 0; attempt <= RETRIES; attempt++) {
+    check()
+    let stop = () => {}
+    let resolve: (x: T | null) => void = () => {}
+    const reply = new Promise<T | null>((r) => (resolve = r))
+    stop = listen((x) => resolve(x))
+    const spacing = s.wait(STEP_SPACING)
+    const timeout = s.wait(REPLY_TIMEOUT).then(() => null)
+    try {
+      try {
+        await send()
+      } catch {
+        // A refused write is a read without a reply, unless the link is gone.
+        check()
+      }
+      const got = await Promise.race([reply, timeout])
+      if (got !== null) {
+        await spacing
+        return got
+      }
+    } finally {
+      stop()
+      // The losing waits end quietly.
+      spacing.catch(swallow)
+      timeout.catch(swallow)
+    }
+  }
+  return null
+}
+
+function swallow(err: unknown) {
+  if (!isCancelled(err)) throw err
+}
+
+/** Every register of `addrs`, in order; `missing` lists those that gave no reply. */
+export async function readQ5X(s: Schedule, addrs: readonly number[], progress: Progress = () => {}): Promise<{ registers: RegisterSet; missing: number[] }> {
+  const q5x = useControlQ5X()
+  const check = linkGuard()
+  const registers: RegisterSet = {}
+  const missing: number[] = []
+  for (const [i, addr] of addrs.entries()) {
+    progress(i, addrs.length)
+    const data = await readWithRetry<number[]>(
+      s,
+      (got) => q5x.receiveRegisters((a, d) => a === addr && got(d)),
+      () => q5x.send({ command: Q5XCommand.readRegister, value: [addr] }),
+      check,
+    )
+    if (data) registers[addr] = data
+    else missing.push(addr)
+  }
+  progress(addrs.length, addrs.length)
+  return { registers, missing }
+}
+
+/** The whole parameter image; `missing` names the rows it does not hold (all of them without a reply). */
+export async function readZv2(s: Schedule, progress: Progress = () => {}): Promise<{ image: number[]; missing: string[] }> {
+  const zv2 = useControlZv2()
+  const check = linkGuard()
+  progress(0, 1)
+  const image = await readWithRetry<Uint8Array>(
+    s,
+    (got) => zv2.receiveImages(got),
+    () => zv2.sendCiphered(readRequest(0, PARAM_IMAGE_LENGTH)),
+    check,
+  )
+  progress(1, 1)
+  const bytes = image ? Array.from(image) : []
+  return { image: bytes, missing: paramsList.filter((r) => !rowFits(r, bytes)).map((r) => r.code) }
+}
+
+export interface WriteOutcome {
+  /** Value keys whose write the platform confirmed. */
+  written: string[]
+  /** Steps whose write the platform confirmed. */
+  steps: number
+  /** Why the writes stopped early, if they did. */
+  stopped: null | 'linkLost' | 'writeFailed'
+}
+
+/** The steps one at a time, each after the previous one was confirmed and the spacing passed. */
+export async function writeSteps(s: Schedule, steps: readonly RestoreStep[], progress: Progress = () => {}): Promise<WriteOutcome> {
+  const q5x = useControlQ5X()
+  const zv2 = useControlZv2()
+  const check = linkGuard()
+  const written: string[] = []
+  let done = 0
+  for (const [i, step] of steps.entries()) {
+    progress(i, steps.length)
+    try {
+      check()
+      if (step.kind === 'zv2') await zv2.sendCiphered(step.plaintext)
+      else await q5x.send({ command: Q5XCommand.writeRegister, value: step.payload })
+    } catch (err) {
+      if (isCancelled(err)) throw err
+      try {
+        check()
+      } catch {
+        return { written, steps: done, stopped: 'linkLost' }
+      }
+      return { written, steps: done, stopped: 'writeFailed' }
+    }
+    written.push(...step.keys)
+    done++
+    await s.wait(STEP_SPACING)
+  }
+  progress(steps.length, steps.length)
+  try {
+    check()
+  } catch {
+    return { written, steps: done, stopped: 'linkLost' }
+  }
+  return { written, steps: done, stopped: null }
+}
