@@ -19,6 +19,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/pages/control_zv2/params', component: () => import('./pages/control_zv2/params.vue') },
   { path: '/pages/control_zv2/ota', component: () => import('./pages/control_zv2/ota.vue') },
   { path: '/pages/control_zv2/debug', component: () => import('./pages/control_zv2/debug.vue') },
+  { path: '/pages/backups', component: () => import('./pages/backups.vue') },
   { path: '/:rest(.*)*', redirect: '/pages/index' },
 ]
 

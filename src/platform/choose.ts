@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core'
 import { BLE_MODE, type BleMode } from '@/config'
 import { createDemoControllers } from '@/sim'
+import { noRegisterFaults, type RegisterFaults } from '@/sim/types'
 import { NativeCentral, WebCentral } from './capacitor/central'
 import { SimulatedCentral, type SimFaults } from './simulated/central'
 import type { BleCentral, Timers } from './types'
@@ -18,7 +19,22 @@ export function simFaultsFrom(search: string): SimFaults {
   const faults: SimFaults = {}
   const list = new URLSearchParams(search).get('simFault')
   for (const name of list?.split(',') ?? []) {
-    if (name) (faults as Record<string, boolean>)[name] = true
+    if (name && !name.includes(':')) (faults as Record<string, boolean>)[name] = true
+  }
+  return faults
+}
+
+/**
+ * Register faults for the demo controllers from the same list: `ignoreWrite:0x17` (that register
+ * keeps its value) and `dropReply:0x15` (reads of it get no reply); numbers decimal or 0x hex.
+ */
+export function registerFaultsFrom(search: string): RegisterFaults {
+  const faults = noRegisterFaults()
+  for (const item of new URLSearchParams(search).get('simFault')?.split(',') ?? []) {
+    const [kind, n] = item.split(':')
+    const reg = Number(n)
+    if (!Number.isInteger(reg) || reg < 0 || reg > 255) continue
+    if (kind === 'ignoreWrite' || kind === 'dropReply') faults[kind].add(reg)
   }
   return faults
 }
@@ -34,7 +50,14 @@ export function chooseCentral(timers: Timers, search = typeof location === 'unde
     const hasWebBluetooth = typeof navigator !== 'undefined' && 'bluetooth' in navigator
     if (hasWebBluetooth || mode === 'device') return new WebCentral([Q5X_SERVICE, ZV2_SERVICE])
   }
-  const central = new SimulatedCentral(timers, createDemoControllers())
+  const controllers = createDemoControllers()
+  const registerFaults = registerFaultsFrom(search)
+  for (const { controller } of controllers) {
+    const own = (controller as { registerFaults?: RegisterFaults }).registerFaults
+    registerFaults.ignoreWrite.forEach((r) => own?.ignoreWrite.add(r))
+    registerFaults.dropReply.forEach((r) => own?.dropReply.add(r))
+  }
+  const central = new SimulatedCentral(timers, controllers)
   central.faults = simFaultsFrom(search)
   return central
 }

@@ -5,7 +5,7 @@ import { Q5X_NOTIFY, Q5X_SERVICE, Q5X_WRITE } from '@/protocol/q5x/ids'
 import { PortStatus } from '@/protocol/q5x/live'
 import { buildPortTable } from '@/protocol/q5x/ports'
 import { BATTERY_ADDR, LOCK_ADDR, MODEL_ADDR, PROTOCOL_ADDR, YB_ADDR } from '@/protocol/q5x/registers'
-import type { SimController, SimLink } from './types'
+import { noRegisterFaults, type RegisterFaults, type SimController, type SimLink } from './types'
 
 /** Time from a request to its reply, ms. */
 export const REPLY_DELAY = 5
@@ -93,6 +93,8 @@ export class Q5XController implements SimController {
   learnError: number
   highBrake: boolean
   faultWord: number
+  /** Registers that ignore writes or leave reads unanswered. */
+  readonly registerFaults: RegisterFaults = noRegisterFaults()
   /** The app answered a challenge correctly. */
   ready = false
   motorLearning = false
@@ -200,6 +202,7 @@ export class Q5XController implements SimController {
     const addr = payload[0] ?? 0
     const block = this.registers.get(addr)
     if (payload.length !== 1 || !block) return this.refuse(addr, ControllerError.invalidAddress)
+    if (this.registerFaults.dropReply.has(addr)) return
     this.reply(Q5XReply.register, [addr, ...block])
   }
 
@@ -213,6 +216,7 @@ export class Q5XController implements SimController {
     }
     const accepts = ACCEPTS.get(addr)
     if (accepts && !accepts(data[0])) return this.refuse(addr, ControllerError.dataError)
+    if (this.registerFaults.ignoreWrite.has(addr)) return
     // The block keeps its size: a short write changes its first bytes, extra bytes are dropped.
     for (let i = 0; i < Math.min(data.length, block.length); i++) block[i] = data[i]
   }

@@ -24,3 +24,15 @@ export interface SimController {
   /** A write to `writeId`. */
   receive(bytes: Uint8Array): void
 }
+
+/** Bench faults of one controller: registers that keep their value on a write, and reads left unanswered. */
+export interface RegisterFaults {
+  /** A write to one of these registers is taken but changes nothing. */
+  ignoreWrite: Set<number>
+  /** Reads of these registers get no reply. */
+  dropReply: Set<number>
+}
+
+export function noRegisterFaults(): RegisterFaults {
+  return { ignoreWrite: new Set(), dropReply: new Set() }
+}

@@ -15,7 +15,7 @@ import {
 } from '@/protocol/zv2/frame'
 import { BANK_FIRST, BANK_SELECT, BANK_STRIDE } from '@/protocol/zv2/params'
 import { LIVE_UNIT, SESSION_BLOCK_OFFSET, SESSION_CODE_OFFSET } from '@/protocol/zv2/reply'
-import type { SimController, SimLink } from './types'
+import { noRegisterFaults, type RegisterFaults, type SimController, type SimLink } from './types'
 
 /** Time the controller takes to answer a request, in ms. */
 export const REPLY_DELAY = 6
@@ -127,6 +127,8 @@ export class Zv2Controller implements SimController {
   readonly learnEvents: LearnEvent[] = []
   /** The parameter area, registers 0 to 152. */
   readonly image: Uint8Array
+  /** Parameter registers that ignore writes, and reads (by first register) left unanswered. */
+  readonly registerFaults: RegisterFaults = noRegisterFaults()
   /** Code of the open session; undefined until the session query (and after the link drops). */
   sessionCode: number | undefined = undefined
   learning = false
@@ -206,6 +208,7 @@ export class Zv2Controller implements SimController {
 
   private read(bytes: Uint8Array, register: number, area: number, length: number) {
     if (area === Zv2Area.params && length > 0 && register + length <= this.image.length) {
+      if (this.registerFaults.dropReply.has(register)) return
       return this.sendReply(register, area, this.image.subarray(register, register + length))
     }
     if (area === Zv2Area.live && register === 0 && this.sessionCode !== undefined) return this.reply(this.liveFrame(this.sessionCode))
@@ -214,7 +217,9 @@ export class Zv2Controller implements SimController {
 
   private write(bytes: Uint8Array, register: number, area: number, data: Uint8Array) {
     if (area === Zv2Area.params && data.length > 0 && register + data.length <= this.image.length) {
-      this.image.set(data, register)
+      data.forEach((b, i) => {
+        if (!this.registerFaults.ignoreWrite.has(register + i)) this.image[register + i] = b
+      })
       return
     }
     if (area === Zv2Area.control && register === LEARN_REGISTER && data.length === 2) {

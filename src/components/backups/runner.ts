@@ -50,10 +50,9 @@ async function readWithRetry<T>(
 ): Promise<T | null> {
   for (let attempt = 0; attempt <= RETRIES; attempt++) {
     check()
-    let stop = () => {}
     let resolve: (x: T | null) => void = () => {}
     const reply = new Promise<T | null>((r) => (resolve = r))
-    stop = listen((x) => resolve(x))
+    const stop = listen((x) => resolve(x))
     const spacing = s.wait(STEP_SPACING)
     const timeout = s.wait(REPLY_TIMEOUT).then(() => null)
     try {
