@@ -11,6 +11,7 @@ export {}
 /* prettier-ignore */
 declare module 'vue' {
   export interface GlobalComponents {
+    BackupsEntry: typeof import('./components/backups/backups-entry.vue')['default']
     BasicInfo: typeof import('./components/basic-info/basic-info.vue')['default']
     Board: typeof import('./components/board/board.vue')['default']
     DeviceFunction: typeof import('./components/device-function/device-function.vue')['default']
