@@ -50,8 +50,8 @@ describe('catalog shape', () => {
   })
 
   it.each(catalogs)('%s keeps the forms the screens build texts from', (_code, pack) => {
-    // The language name follows directly, so the text has to end in its colon.
-    expect(pack.general.home.confirmSwitch).toMatch(/[:：]$/)
+    // The language name follows directly, so the text has to end in its colon (and may keep a space after it).
+    expect(pack.general.home.confirmSwitch).toMatch(/[:：] ?$/)
     // The step bar supplies its own "：".
     expect(pack.Q5X.voice.curStep).not.toMatch(/[:：]\s*$/)
     // The option label carries its own number and full-width colon.

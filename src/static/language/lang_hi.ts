@@ -6,7 +6,8 @@ export const lang_hi: LangPack = {
     pleaseSelect: 'कृपया चुनें',
     home: {
       changeLang: 'भाषा बदलें',
-      confirmSwitch: 'भाषा बदलने की पुष्टि करें:',
+      // The language name follows directly; the space keeps it off the colon.
+      confirmSwitch: 'भाषा बदलने की पुष्टि करें: ',
       changeSuccess: 'सफलतापूर्वक बदला गया',
       ok: 'ठीक है',
       nextTime: 'अगली बार',

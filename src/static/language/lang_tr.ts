@@ -6,7 +6,8 @@ export const lang_tr: LangPack = {
     pleaseSelect: 'Lütfen seçin',
     home: {
       changeLang: 'Dil değiştir',
-      confirmSwitch: 'Şu dile geçişi onaylayın:',
+      // The language name follows directly; the space keeps it off the colon.
+      confirmSwitch: 'Şu dile geçişi onaylayın: ',
       changeSuccess: 'Dil değiştirildi',
       ok: 'Tamam',
       nextTime: 'Daha sonra',
@@ -73,7 +74,7 @@ export const lang_tr: LangPack = {
       throttleFault: 'Gaz kolu arızası',
       controllerFault: 'Kontrolcü arızası',
       underVFault: 'Düşük voltaj arızası',
-      cruiseFault: 'Hız sabitleyici arızası',
+      cruiseFault: 'Sabit hız arızası',
       brakeFault: 'Fren arızası',
       setting: 'Ayarlanıyor',
       curCarType: 'Mevcut araç tipi',
@@ -115,7 +116,7 @@ export const lang_tr: LangPack = {
       keyRepair: 'Tek tuşla onarım',
       pGear: 'P vitesi',
       reverse: 'Geri vites',
-      cruise: 'Hız sabitleyici',
+      cruise: 'Sabit hız',
       isSound: 'Ses geliyor mu?',
       turnOnSpeaker:
         'Hoparlörü açın ve sesi en yükseğe getirin. Sesli anlatımı duyduğunuzda Normal düğmesine dokunun.',
@@ -338,7 +339,7 @@ export const lang_tr: LangPack = {
       protocol: 'Gösterge protokolü',
     },
     plan: {
-      myPlans: 'Planlarım',
+      myPlans: 'Planlar',
       noPlan: 'Kayıtlı plan yok',
       brand: 'Araç markası',
       controNum: 'Kontrolcü numarası',

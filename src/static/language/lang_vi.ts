@@ -6,7 +6,8 @@ export const lang_vi: LangPack = {
     pleaseSelect: 'Vui lòng chọn',
     home: {
       changeLang: 'Đổi ngôn ngữ',
-      confirmSwitch: 'Xác nhận chuyển sang:',
+      // The language name follows directly; the space keeps it off the colon.
+      confirmSwitch: 'Xác nhận chuyển sang: ',
       changeSuccess: 'Đổi thành công',
       ok: 'Đồng ý',
       nextTime: 'Để sau',
@@ -48,7 +49,7 @@ export const lang_vi: LangPack = {
       firstConnect: 'Vui lòng kết nối bộ điều khiển trước',
     },
     control: {
-      throttleV: 'Điện áp tay ga',
+      throttleV: 'Điện áp tay\u00a0ga',
       voltage: 'Điện áp',
       current: 'Dòng điện',
       speed: 'Tốc độ quay',
@@ -57,18 +58,19 @@ export const lang_vi: LangPack = {
   },
   Q5X: {
     control: {
-      throttleV: 'Điện áp tay ga',
+      throttleV: 'Điện áp tay\u00a0ga',
       voltage: 'Điện áp',
       current: 'Dòng điện',
       speed: 'Tốc độ quay',
       fault: 'Lỗi',
       vioce: 'Học bằng giọng nói',
-      manual: 'Cấu hình thủ công',
+      // Non-breaking spaces keep a two-syllable word whole where a narrow tile wraps.
+      manual: 'Cấu hình thủ\u00a0công',
       paramsSet: 'Cài đặt thêm',
       dongFengParamsSet: 'Xe ba bánh Dongfeng - Cài đặt',
       protocolEdit: 'Sửa giao thức',
-      videoTeach: 'Video hướng dẫn',
-      fnPort: 'Cổng chức năng',
+      videoTeach: 'Video hướng\u00a0dẫn',
+      fnPort: 'Cổng chức\u00a0năng',
       hallFault: 'Lỗi cảm biến Hall',
       throttleFault: 'Lỗi tay ga',
       controllerFault: 'Lỗi bộ điều khiển',
@@ -334,7 +336,7 @@ export const lang_vi: LangPack = {
       protocol: 'Giao thức đồng hồ',
     },
     plan: {
-      myPlans: 'Phương án của tôi',
+      myPlans: 'Phương án',
       noPlan: 'Chưa có phương án',
       brand: 'Hãng xe',
       controNum: 'Mã bộ điều khiển',
@@ -351,7 +353,7 @@ export const lang_vi: LangPack = {
   zv2: {
     control: {
       motor: 'Học động cơ',
-      params: 'Cài đặt thông số',
+      params: 'Cài đặt thông\u00a0số',
       ota: 'Nâng cấp OTA',
       debug: 'Gỡ lỗi',
       voltage: 'Điện áp',
