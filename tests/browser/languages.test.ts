@@ -33,6 +33,8 @@ async function settled(page: Page) {
  */
 function cramped(page: Page, selector: string, maxLines: number) {
   return page.locator(selector).evaluateAll((nodes, max) => {
+    // Nothing to look at is a fault of the page, not a pass.
+    if (nodes.length === 0) return ['(no such control on screen)']
     const ctx = document.createElement('canvas').getContext('2d')!
     return nodes
       .filter((n) => {
