@@ -126,7 +126,7 @@ describe('the Q5X dashboard', () => {
     const page = await b.open({ query: 'ble=simulated' })
     await connectQ5X(page)
     await page.getByTestId('function-4').click()
-    expect(await openPick(page).locator('.roc-pick__title').textContent()).toBe('Please selectMeter Protocol')
+    expect(await openPick(page).locator('.roc-pick__title').textContent()).toBe('Please select Meter Protocol')
     expect(await options(page).count()).toBe(78)
     // The demo controller starts on the first protocol.
     expect(await marked(page)).toEqual([`1-${en.manual.yadiGene}`])
