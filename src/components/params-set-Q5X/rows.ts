@@ -41,17 +41,17 @@ const STEP = 3
 
 export const TWO_WHEELER_ROWS: readonly RowDef[] = [
   { father: 'addr00', name: 'rideMode', type: CHOICE, content: 'rideContent', icon: 'logistics', color: '#3f7be6' },
-  { father: 'addr00', name: 'power', type: CHOICE, icon: 'fire-o', color: '#f37b1d', when: { father: 'addr00', name: 'rideMode', value: 2 } },
+  { father: 'addr00', name: 'power', type: CHOICE, icon: 'upgrade', color: '#f37b1d', when: { father: 'addr00', name: 'rideMode', value: 2 } },
   { father: 'addr00', name: 'pGear', type: SWITCH, content: 'PContent', icon: 'stop-circle-o', color: '#7b61ff' },
   { father: 'addr00', name: 'softHardStart', type: SWITCH, content: 'softContent', icon: 'play-circle-o', color: '#1fa971' },
   { father: 'addr00', name: 'softDetail', type: CHOICE, icon: 'filter-o', color: '#1fa971', when: { father: 'addr00', name: 'softHardStart', value: 1 } },
   { father: 'addr00', name: 'eabs', type: SWITCH, content: 'eabsContent', icon: 'warning-o', color: '#e5484d' },
   { father: 'addr14', name: 'threeGear', type: SWITCH, content: 'threeGearContent', icon: 'bar-chart-o', color: '#0b9bb5' },
-  { father: 'addr26', name: 'yb', type: SWITCH, content: 'ybContent', icon: 'chart-trending-o', color: '#c2410c' },
+  { father: 'addr26', name: 'yb', type: SWITCH, content: 'ybContent', icon: 'tv-o', color: '#c2410c' },
   { father: 'addr00', name: 'speed', type: SWITCH, content: 'speedContent', icon: 'aim', color: '#d97706' },
-  { father: 'addr00', name: 'speedScale', type: CHOICE, icon: 'underway-o', color: '#d97706', when: { father: 'addr00', name: 'speed', value: 1 } },
-  { father: 'addr13', name: 'current', type: STEP, icon: 'gold-coin-o', color: '#2563eb' },
-  { father: 'addr17', name: 'match', type: STEP, icon: 'balance-o', color: '#0f766e' },
+  { father: 'addr00', name: 'speedScale', type: CHOICE, icon: 'filter-o', color: '#d97706', when: { father: 'addr00', name: 'speed', value: 1 } },
+  { father: 'addr13', name: 'current', type: STEP, icon: 'fire-o', color: '#2563eb' },
+  { father: 'addr17', name: 'match', type: STEP, icon: 'underway-o', color: '#0f766e' },
   { father: 'addr0C', name: 'lockControl', type: CHOICE, icon: 'lock', color: '#475569' },
 ]
 
