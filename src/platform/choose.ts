@@ -34,7 +34,8 @@ export function chooseCentral(timers: Timers, search = typeof location === 'unde
     const hasWebBluetooth = typeof navigator !== 'undefined' && 'bluetooth' in navigator
     if (hasWebBluetooth || mode === 'device') return new WebCentral([Q5X_SERVICE, ZV2_SERVICE])
   }
-  const central = new SimulatedCentral(timers, createDemoControllers())
-  central.faults = simFaultsFrom(search)
+  const faults = simFaultsFrom(search)
+  const central = new SimulatedCentral(timers, createDemoControllers({ learnRefused: faults.learnRefused }))
+  central.faults = faults
   return central
 }

@@ -86,6 +86,8 @@ export class Q5XController implements SimController {
   readonly registers = new Map<number, number[]>(DEFAULT_REGISTERS.map(([a, b]) => [a, [...b]]))
   /** `portAssign` requests, in order. */
   readonly portAssignments: Array<{ fn: number; ioNo: number }> = []
+  /** Function now assigned to each port by `portAssign`; a model change clears it with the table. */
+  readonly assignedPorts = new Map<number, number>()
   /** `portFunctionEnd` codes, in order. */
   readonly portFunctionEnds: number[] = []
   handshake: HandshakeConstants
@@ -171,7 +173,9 @@ export class Q5XController implements SimController {
         this.learnToken++
         return
       case Q5XCommand.portAssign:
-        if (payload.length >= 2) this.portAssignments.push({ fn: payload[0], ioNo: payload[1] })
+        if (payload.length < 2) return
+        this.portAssignments.push({ fn: payload[0], ioNo: payload[1] })
+        this.assignedPorts.set(payload[1], payload[0])
         return
       default:
         return
@@ -213,8 +217,22 @@ export class Q5XController implements SimController {
     }
     const accepts = ACCEPTS.get(addr)
     if (accepts && !accepts(data[0])) return this.refuse(addr, ControllerError.dataError)
+    const modelBefore = this.registers.get(MODEL_ADDR)?.[0]
     // The block keeps its size: a short write changes its first bytes, extra bytes are dropped.
     for (let i = 0; i < Math.min(data.length, block.length); i++) block[i] = data[i]
+    // Another model is another connector: what was assigned to the old one's ports is gone.
+    if (addr === MODEL_ADDR && block[0] !== modelBefore) {
+      this.assignedPorts.clear()
+      this.learnedPorts.clear()
+    }
+  }
+
+  /** The connector of the current model with the functions assigned so far, as the app would draw it. */
+  portTable() {
+    return buildPortTable(this.registers.get(MODEL_ADDR)?.[0] ?? 0, () => '').map((p) => {
+      const fn = this.assignedPorts.get(p.ioNo)
+      return fn === undefined ? p : { ...p, value: fn }
+    })
   }
 
   private refuse(addr: number, code: number): void {
@@ -265,8 +283,7 @@ export class Q5XController implements SimController {
     if (earlier !== undefined) return earlier
     const taken = new Set(this.learnedPorts.values())
     const ybOn = this.registers.get(YB_ADDR)?.[0] === 1
-    const model = this.registers.get(MODEL_ADDR)?.[0] ?? 0
-    const free = buildPortTable(model, () => '').find((p) => p.isLive && !taken.has(p.ioNo) && !(ybOn && p.isYB))
+    const free = this.portTable().find((p) => p.isLive && !taken.has(p.ioNo) && !(ybOn && p.isYB))
     return free ? free.ioNo : null
   }
 
