@@ -73,7 +73,7 @@ async function swipeWheelToTop(page: Page) {
   await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 })
   const x = box.x + box.width / 2
   const y = box.y + box.height / 2
-  const touch = (type: string, dy: number) =>
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', dy: number) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy }] })
   await touch('touchStart', 0)
   for (const dy of [60, 200, 400]) await touch('touchMove', dy)
