@@ -31,6 +31,8 @@ declare module 'vue' {
     SearchConnectBle: typeof import('./components/search-connect-ble/search-connect-ble.vue')['default']
     VanIcon: typeof import('vant/es')['Icon']
     VanImagePreview: typeof import('vant/es')['ImagePreview']
+    VanPicker: typeof import('vant/es')['Picker']
     VanPopup: typeof import('vant/es')['Popup']
+    VanProgress: typeof import('vant/es')['Progress']
   }
 }

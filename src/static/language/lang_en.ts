@@ -511,6 +511,9 @@ export const lang_en = {
     },
 
     zv2: {
+      // The editor's factory-reset button: the controller takes no such frame.
+      noFactoryReset: 'This controller has no command for restoring factory parameters over Bluetooth, so the app cannot do it. No parameter was changed.',
+      notRead: 'The parameters have not been read from the controller yet, so nothing was saved. Wait until they have loaded, then try again.',
     },
 
     trend: {

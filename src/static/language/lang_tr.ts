@@ -503,6 +503,8 @@ export const lang_tr: LangPack = {
     },
 
     zv2: {
+      noFactoryReset: 'Bu kontrol cihazında Bluetooth üzerinden fabrika parametrelerine dönme komutu yok, bu yüzden uygulama bunu yapamaz. Hiçbir parametre değiştirilmedi.',
+      notRead: 'Parametreler henüz kontrol cihazından okunmadı, bu yüzden hiçbir şey kaydedilmedi. Yüklenmelerini bekleyip tekrar deneyin.',
     },
 
     trend: {

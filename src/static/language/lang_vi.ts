@@ -500,6 +500,8 @@ export const lang_vi: LangPack = {
     },
 
     zv2: {
+      noFactoryReset: 'Bộ điều khiển này không có lệnh khôi phục thông số gốc qua Bluetooth, nên ứng dụng không thể thực hiện. Không thông số nào bị thay đổi.',
+      notRead: 'Chưa đọc được thông số từ bộ điều khiển nên chưa lưu gì. Hãy đợi thông số tải xong rồi thử lại.',
     },
 
     trend: {

@@ -493,6 +493,8 @@ export const lang_zh: LangPack = {
     },
 
     zv2: {
+      noFactoryReset: '该控制器没有通过蓝牙恢复出厂参数的指令，应用无法执行此操作。参数未做任何更改。',
+      notRead: '尚未从控制器读取到参数，因此未保存。请等待参数加载完成后再试。',
     },
 
     trend: {
