@@ -531,6 +531,7 @@ export function createWizard(d: WizardDeps) {
   }
 
   // Replies, through the store.
+  const each = { flush: 'sync' } as const
   watch(
     () => q5x.learn.start,
     (now, before) => {
@@ -547,11 +548,13 @@ export function createWizard(d: WizardDeps) {
       if (running(Phase.motor)) s.after(T.refusedBack, pleasePickBattery, inPhase)
     },
   )
+  // Synchronous: two reports decoded in one task are both seen.
   watch(
     () => q5x.learn.process,
     (frame) => {
       if (Array.isArray(frame) && running(Phase.port)) portLearnStatus(frame)
     },
+    each,
   )
 
   return {
