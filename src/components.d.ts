@@ -28,6 +28,7 @@ declare module 'vue' {
     RocPlugin: typeof import('./components/roc-plugin/roc-plugin.vue')['default']
     RouterLink: typeof import('vue-router')['RouterLink']
     RouterView: typeof import('vue-router')['RouterView']
+    SaveProjectQ5X: typeof import('./components/save-project-Q5X/save-project-Q5X.vue')['default']
     SearchConnectBle: typeof import('./components/search-connect-ble/search-connect-ble.vue')['default']
     VanIcon: typeof import('vant/es')['Icon']
     VanImagePreview: typeof import('vant/es')['ImagePreview']

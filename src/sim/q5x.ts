@@ -6,6 +6,7 @@ import { PortStatus } from '@/protocol/q5x/live'
 import { buildPortTable } from '@/protocol/q5x/ports'
 import { BATTERY_ADDR, LOCK_ADDR, MODEL_ADDR, PROTOCOL_ADDR, YB_ADDR } from '@/protocol/q5x/registers'
 import type { SimController, SimLink } from './types'
+import type { Wiring } from './q5xWiring'
 
 /** Time from a request to its reply, ms. */
 export const REPLY_DELAY = 5
@@ -34,6 +35,8 @@ export interface Q5XControllerOptions {
   highBrake?: boolean
   /** Fault bits sent with every live reply. */
   faultWord?: number
+  /** The harness port learning finds; without it, each function on the next free port. */
+  wiring?: Wiring
   /** Random source for challenges (0 <= x < 1). */
   random?: () => number
 }
@@ -95,6 +98,7 @@ export class Q5XController implements SimController {
   learnError: number
   highBrake: boolean
   faultWord: number
+  wiring: Wiring | null
   /** The app answered a challenge correctly. */
   ready = false
   motorLearning = false
@@ -104,6 +108,7 @@ export class Q5XController implements SimController {
   private readonly random: () => number
   private challengeKey: number | null = null
   private seq = 0
+  private reports = 0
   // Reports of a function still being learned check this, so a newer request or an end cancels them.
   private learnToken = 0
   private readonly learnedPorts = new Map<number, number>()
@@ -118,6 +123,7 @@ export class Q5XController implements SimController {
     this.learnError = opts.learnError ?? 0
     this.highBrake = opts.highBrake ?? false
     this.faultWord = opts.faultWord ?? 0
+    this.wiring = opts.wiring ?? null
     this.random = opts.random ?? Math.random
   }
 
@@ -262,9 +268,10 @@ export class Q5XController implements SimController {
 
   private learnFunction(fn: number): void {
     const token = ++this.learnToken
-    const port = this.portFor(fn)
+    const wired = this.wiring?.portOf(fn, this.registers.get(MODEL_ADDR)?.[0] ?? 0, this.registers.get(YB_ADDR)?.[0] === 1)
+    const port = this.wiring ? (wired?.port ?? null) : this.portFor(fn)
     if (port === null) return
-    const high = fn === PortFunction.lowBrake && this.highBrake
+    const high = fn === PortFunction.lowBrake && (this.wiring ? wired?.high === true : this.highBrake)
     const code = high ? PortFunction.highBrake : fn
     const wire = high ? port + 128 : port
     this.later(PORT_DETECT_DELAY, () => {
@@ -289,7 +296,9 @@ export class Q5XController implements SimController {
 
   private progress(code: number, status: number, port: number): void {
     this.seq = (this.seq + 1) & 0xff
+    this.reports++
     this.send(Q5XReply.portProgress, [code, status, port, this.seq])
+    if (this.wiring?.repeats(this.reports)) this.send(Q5XReply.portProgress, [code, status, port, this.seq])
   }
 
   private randomByte(): number {

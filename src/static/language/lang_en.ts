@@ -508,6 +508,11 @@ export const lang_en = {
     },
 
     plan: {
+      untitled: "(no name)",
+      readFailed: "The saved plans could not be read from the phone's storage.",
+      unreadableKept: "The saved plan list could not be read. It has been kept aside unchanged; plans saved from now on start a new list.",
+      saveFailed: "The plan was not saved: the phone's storage refused it.",
+      deleteFailed: "The plan was not deleted: the phone's storage refused it.",
     },
 
     zv2: {

@@ -500,6 +500,11 @@ export const lang_tr: LangPack = {
     },
 
     plan: {
+      untitled: "(adsız)",
+      readFailed: "Kayıtlı planlar telefonun belleğinden okunamadı.",
+      unreadableKept: "Kayıtlı plan listesi okunamadı. Değiştirilmeden ayrı bir yere saklandı; bundan sonra kaydedilen planlar yeni bir liste başlatır.",
+      saveFailed: "Plan kaydedilmedi: telefonun belleği yazmayı reddetti.",
+      deleteFailed: "Plan silinmedi: telefonun belleği yazmayı reddetti.",
     },
 
     zv2: {

@@ -497,6 +497,11 @@ export const lang_vi: LangPack = {
     },
 
     plan: {
+      untitled: "(chưa đặt tên)",
+      readFailed: "Không đọc được các phương án đã lưu trong bộ nhớ điện thoại.",
+      unreadableKept: "Không đọc được danh sách phương án đã lưu. Danh sách cũ đã được giữ lại nguyên vẹn; các phương án lưu từ bây giờ sẽ bắt đầu một danh sách mới.",
+      saveFailed: "Chưa lưu được phương án: bộ nhớ điện thoại từ chối ghi.",
+      deleteFailed: "Chưa xóa được phương án: bộ nhớ điện thoại từ chối ghi.",
     },
 
     zv2: {

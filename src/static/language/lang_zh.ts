@@ -490,6 +490,11 @@ export const lang_zh: LangPack = {
     },
 
     plan: {
+      untitled: "（未命名）",
+      readFailed: "无法从手机存储中读取已保存的方案。",
+      unreadableKept: "已保存的方案列表无法读取，已原样另存；此后保存的方案将开始新的列表。",
+      saveFailed: "方案未保存：手机存储拒绝写入。",
+      deleteFailed: "方案未删除：手机存储拒绝写入。",
     },
 
     zv2: {
