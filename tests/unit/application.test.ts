@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createApplication, disConnectSuccess } from '@/application'
+import { fromHex } from '@/protocol/hex'
 import { Q5X_NOTIFY, Q5X_SERVICE, Q5X_WRITE } from '@/protocol/q5x/ids'
 import { lang_en } from '@/static/language/lang_en'
 import { lang_zh } from '@/static/language/lang_zh'
@@ -90,11 +91,10 @@ class ScriptedController implements SimController {
   }
   receive() {}
   send(...chunks: string[]) {
-    for (const c of chunks) this.link!.notify(hex(c))
+    for (const c of chunks) this.link!.notify(fromHex(c))
   }
 }
 
-const hex = (s: string) => Uint8Array.from(s.trim().split(/\s+/), (b) => parseInt(b, 16))
 
 describe('routing notifications by family', () => {
   let env: ReturnType<typeof setupTestPlatform>
@@ -128,7 +128,7 @@ describe('routing notifications by family', () => {
     useRootStore().setConnectDevice({ type: 'Q5X' })
     controller.send('95 95 0D 84 01 23 12 C0 00 FA', '00 00 40 00 0C CF')
     expect(q5x).toHaveBeenCalledTimes(1)
-    expect(Array.from(q5x.mock.calls[0][0].value)).toEqual(Array.from(hex('95 95 0D 84 01 23 12 C0 00 FA 00 00 40 00 0C CF')))
+    expect(Array.from(q5x.mock.calls[0][0].value)).toEqual(Array.from(fromHex('95 95 0D 84 01 23 12 C0 00 FA 00 00 40 00 0C CF')))
   })
 
   it('hands zv2 notifications over whole, one per call', () => {
