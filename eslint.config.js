@@ -36,10 +36,25 @@ const layers = [
     ],
   },
   {
-    files: ['src/platform/**', 'src/sim/**'],
+    files: ['src/platform/**'],
     patterns: [
-      { regex: outside(['store', 'application']), message: 'The platform and the simulated controllers import no store.' },
+      { regex: outside(['store', 'application']), message: 'The platform imports no store.' },
       { regex: outside(SCREENS), message: screenMsg },
+    ],
+  },
+  {
+    // Simulated controllers speak bytes only: the codec, the build settings and their own types.
+    files: ['src/sim/**'],
+    patterns: [
+      { regex: '^@/(?!protocol/|config$)', message: 'src/sim imports only src/protocol, src/config.ts and its own files.' },
+      {
+        regex: outside(['store', 'platform', 'static', 'application', ...SCREENS], '(\\.\\./)+'),
+        message: 'src/sim imports only src/protocol, src/config.ts and its own files.',
+      },
+      {
+        regex: '^(vue|vue-router|pinia|vant|@vant/.*|@capacitor/.*|@capacitor-community/.*)$',
+        message: 'src/sim runs in the tests and the demo alike: no framework or platform packages.',
+      },
     ],
   },
   {
