@@ -1,7 +1,8 @@
 import { defineStore } from 'pinia'
 import { reactive, ref, shallowRef } from 'vue'
 import { platform } from '@/platform'
-import { crcMatches, decipher, encipher, hex, plainFrame, Zv2Area, Zv2Command } from '@/protocol/zv2/frame'
+import { crcMatches, decipher, encipher, plainFrame, Zv2Area, Zv2Command } from '@/protocol/zv2/frame'
+import { hex } from '@/protocol/hex'
 import { crc16 } from '@/protocol/zv2/crc'
 import { createParamsList, decodeRow, encodeRow, type ParamRow, type RowWrite } from '@/protocol/zv2/params'
 import {
