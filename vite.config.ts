@@ -4,10 +4,12 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
+import { cspPlugin, ownFontsOnly } from './scripts/csp'
 
 export default defineConfig({
   plugins: [
     vue(),
+    cspPlugin(),
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
     // A service worker that keeps the whole build (app shell, pictures, prompts, video) after the
     // first visit, so the app opens and connects without a network. Registered by
@@ -24,6 +26,7 @@ export default defineConfig({
       },
     }),
   ],
+  css: { postcss: { plugins: [ownFontsOnly] } },
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

@@ -248,6 +248,23 @@ const I = 'public/static/images/'
 const R = 'public/static/remote/'
 const ICONS = 'public/static/icons/'
 
+
+// The empty plan list: a clipboard with no lines on it, a connector plug beside it.
+function nothing() {
+  const body =
+    `<ellipse cx="140" cy="170" rx="96" ry="10" fill="#e3e8f0"/>` +
+    `<rect x="92" y="34" width="96" height="126" rx="10" fill="${C.white}" stroke="#c9d3e1" stroke-width="3"/>` +
+    `<rect x="116" y="26" width="48" height="18" rx="6" fill="#c9d3e1"/>` +
+    `<rect x="110" y="66" width="60" height="8" rx="4" fill="#e8edf4"/>` +
+    `<rect x="110" y="86" width="44" height="8" rx="4" fill="#e8edf4"/>` +
+    `<rect x="110" y="106" width="52" height="8" rx="4" fill="#e8edf4"/>` +
+    `<circle cx="196" cy="136" r="22" fill="${C.white}" stroke="${C.accentLight}" stroke-width="3"/>` +
+    `<line x1="186" y1="136" x2="206" y2="136" stroke="${C.accentLight}" stroke-width="3" stroke-linecap="round"/>` +
+    `<rect x="42" y="118" width="34" height="22" rx="4" fill="#dfe6f0"/>` +
+    `<rect x="48" y="108" width="5" height="10" fill="#b8c4d4"/><rect x="65" y="108" width="5" height="10" fill="#b8c4d4"/>`
+  return svg(280, 184, body)
+}
+
 export const stills = [
   { out: I + 'board/bg.png', w: 240, h: 240, scale: 3, svg: dial(false) },
   { out: R + 'board/bg_active.png', w: 240, h: 240, scale: 3, svg: dial(true) },
@@ -269,6 +286,7 @@ export const stills = [
   { out: R + 'logo_lwz.png', w: 80, h: 30, scale: 3, svg: lwz() },
   { out: R + 'kalvo/logo.png', w: 200, h: 200, scale: 3, svg: logo() },
   { out: R + 'videoImg.png', w: 370, h: 100, scale: 3, svg: videoCover(), opaque: true },
+  { out: R + 'nothing.png', w: 280, h: 184, scale: 2, svg: nothing() },
   { out: R + 'fn_port.png', w: 390, h: 272, scale: 3, svg: fnPort(), opaque: true },
   { out: ICONS + 'icon-192.png', w: 192, h: 192, scale: 1, svg: icon(192, false) },
   { out: ICONS + 'icon-512.png', w: 512, h: 512, scale: 1, svg: icon(512, false) },

@@ -3,6 +3,8 @@
  * The simulated controllers read the same values, so the demo always agrees with the app.
  */
 
+import type { HandshakeConstants } from './protocol/q5x/handshake'
+
 type Env = Record<string, string | undefined>
 
 const env: Env = (import.meta as { env?: Env }).env ?? {}
@@ -45,13 +47,7 @@ export const BLE_MODE: BleMode = bleMode()
 export const APP_VERSION = '1.0.0'
 
 /** Constants of the Q5X challenge/answer exchange; they must equal the controller's own. */
-export interface HandshakeConstants {
-  addends: [number, number, number]
-  xors: [number, number, number]
-  mask: number
-  answerMask: number
-  selector: number
-}
+export type { HandshakeConstants }
 
 export const Q5X_HANDSHAKE: HandshakeConstants = {
   addends: [byte('VITE_Q5X_ADD1', 0x3a), byte('VITE_Q5X_ADD2', 0x5c), byte('VITE_Q5X_ADD3', 0x17)],

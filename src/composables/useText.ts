@@ -8,10 +8,13 @@ export function useText() {
 }
 
 /**
- * A pick-list title for the field named `name` ("Please select Battery Type", "Batarya tipi
+ * A pick-list title for the field named `name` ("Please select Battery Type", "Akü tipi
  * seçin"): the language's own pattern, so words neither run together nor stand in the wrong order.
  */
 export function pleaseSelect(t: (path: string) => string, name: string): string {
   const pattern = t('app.common.pleaseSelectName')
-  return pattern ? pattern.replace('{name}', name.trim()) : name
+  if (!pattern) return name
+  // A field label may end in its colon ("Controller Model:"); inside the title, before the verb, it would not read.
+  const field = pattern.trimEnd().endsWith('{name}') ? name.trim() : name.trim().replace(/\s*[:：]$/, '')
+  return pattern.replace('{name}', field)
 }

@@ -50,7 +50,8 @@ export function chooseCentral(timers: Timers, search = typeof location === 'unde
     const hasWebBluetooth = typeof navigator !== 'undefined' && 'bluetooth' in navigator
     if (hasWebBluetooth || mode === 'device') return new WebCentral([Q5X_SERVICE, ZV2_SERVICE])
   }
-  const controllers = createDemoControllers()
+  const faults = simFaultsFrom(search)
+  const controllers = createDemoControllers({ learnRefused: faults.learnRefused })
   const registerFaults = registerFaultsFrom(search)
   for (const { controller } of controllers) {
     const own = (controller as { registerFaults?: RegisterFaults }).registerFaults
@@ -58,6 +59,6 @@ export function chooseCentral(timers: Timers, search = typeof location === 'unde
     registerFaults.dropReply.forEach((r) => own?.dropReply.add(r))
   }
   const central = new SimulatedCentral(timers, controllers)
-  central.faults = simFaultsFrom(search)
+  central.faults = faults
   return central
 }

@@ -6,6 +6,7 @@ import { PortStatus } from '@/protocol/q5x/live'
 import { buildPortTable } from '@/protocol/q5x/ports'
 import { BATTERY_ADDR, LOCK_ADDR, MODEL_ADDR, PROTOCOL_ADDR, YB_ADDR } from '@/protocol/q5x/registers'
 import { noRegisterFaults, type RegisterFaults, type SimController, type SimLink } from './types'
+import type { Wiring } from './q5xWiring'
 
 /** Time from a request to its reply, ms. */
 export const REPLY_DELAY = 5
@@ -34,6 +35,8 @@ export interface Q5XControllerOptions {
   highBrake?: boolean
   /** Fault bits sent with every live reply. */
   faultWord?: number
+  /** The harness port learning finds; without it, each function on the next free port. */
+  wiring?: Wiring
   /** Random source for challenges (0 <= x < 1). */
   random?: () => number
 }
@@ -86,6 +89,8 @@ export class Q5XController implements SimController {
   readonly registers = new Map<number, number[]>(DEFAULT_REGISTERS.map(([a, b]) => [a, [...b]]))
   /** `portAssign` requests, in order. */
   readonly portAssignments: Array<{ fn: number; ioNo: number }> = []
+  /** Function now assigned to each port by `portAssign`; a model change clears it with the table. */
+  readonly assignedPorts = new Map<number, number>()
   /** `portFunctionEnd` codes, in order. */
   readonly portFunctionEnds: number[] = []
   handshake: HandshakeConstants
@@ -95,6 +100,7 @@ export class Q5XController implements SimController {
   faultWord: number
   /** Registers that ignore writes or leave reads unanswered. */
   readonly registerFaults: RegisterFaults = noRegisterFaults()
+  wiring: Wiring | null
   /** The app answered a challenge correctly. */
   ready = false
   motorLearning = false
@@ -104,6 +110,7 @@ export class Q5XController implements SimController {
   private readonly random: () => number
   private challengeKey: number | null = null
   private seq = 0
+  private reports = 0
   // Reports of a function still being learned check this, so a newer request or an end cancels them.
   private learnToken = 0
   private readonly learnedPorts = new Map<number, number>()
@@ -118,6 +125,7 @@ export class Q5XController implements SimController {
     this.learnError = opts.learnError ?? 0
     this.highBrake = opts.highBrake ?? false
     this.faultWord = opts.faultWord ?? 0
+    this.wiring = opts.wiring ?? null
     this.random = opts.random ?? Math.random
   }
 
@@ -173,7 +181,9 @@ export class Q5XController implements SimController {
         this.learnToken++
         return
       case Q5XCommand.portAssign:
-        if (payload.length >= 2) this.portAssignments.push({ fn: payload[0], ioNo: payload[1] })
+        if (payload.length < 2) return
+        this.portAssignments.push({ fn: payload[0], ioNo: payload[1] })
+        this.assignedPorts.set(payload[1], payload[0])
         return
       default:
         return
@@ -217,8 +227,22 @@ export class Q5XController implements SimController {
     const accepts = ACCEPTS.get(addr)
     if (accepts && !accepts(data[0])) return this.refuse(addr, ControllerError.dataError)
     if (this.registerFaults.ignoreWrite.has(addr)) return
+    const modelBefore = this.registers.get(MODEL_ADDR)?.[0]
     // The block keeps its size: a short write changes its first bytes, extra bytes are dropped.
     for (let i = 0; i < Math.min(data.length, block.length); i++) block[i] = data[i]
+    // Another model is another connector: what was assigned to the old one's ports is gone.
+    if (addr === MODEL_ADDR && block[0] !== modelBefore) {
+      this.assignedPorts.clear()
+      this.learnedPorts.clear()
+    }
+  }
+
+  /** The connector of the current model with the functions assigned so far, as the app would draw it. */
+  portTable() {
+    return buildPortTable(this.registers.get(MODEL_ADDR)?.[0] ?? 0, () => '').map((p) => {
+      const fn = this.assignedPorts.get(p.ioNo)
+      return fn === undefined ? p : { ...p, value: fn }
+    })
   }
 
   private refuse(addr: number, code: number): void {
@@ -248,9 +272,10 @@ export class Q5XController implements SimController {
 
   private learnFunction(fn: number): void {
     const token = ++this.learnToken
-    const port = this.portFor(fn)
+    const wired = this.wiring?.portOf(fn, this.registers.get(MODEL_ADDR)?.[0] ?? 0, this.registers.get(YB_ADDR)?.[0] === 1)
+    const port = this.wiring ? (wired?.port ?? null) : this.portFor(fn)
     if (port === null) return
-    const high = fn === PortFunction.lowBrake && this.highBrake
+    const high = fn === PortFunction.lowBrake && (this.wiring ? wired?.high === true : this.highBrake)
     const code = high ? PortFunction.highBrake : fn
     const wire = high ? port + 128 : port
     this.later(PORT_DETECT_DELAY, () => {
@@ -269,14 +294,15 @@ export class Q5XController implements SimController {
     if (earlier !== undefined) return earlier
     const taken = new Set(this.learnedPorts.values())
     const ybOn = this.registers.get(YB_ADDR)?.[0] === 1
-    const model = this.registers.get(MODEL_ADDR)?.[0] ?? 0
-    const free = buildPortTable(model, () => '').find((p) => p.isLive && !taken.has(p.ioNo) && !(ybOn && p.isYB))
+    const free = this.portTable().find((p) => p.isLive && !taken.has(p.ioNo) && !(ybOn && p.isYB))
     return free ? free.ioNo : null
   }
 
   private progress(code: number, status: number, port: number): void {
     this.seq = (this.seq + 1) & 0xff
+    this.reports++
     this.send(Q5XReply.portProgress, [code, status, port, this.seq])
+    if (this.wiring?.repeats(this.reports)) this.send(Q5XReply.portProgress, [code, status, port, this.seq])
   }
 
   private randomByte(): number {

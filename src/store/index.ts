@@ -4,6 +4,7 @@ import { APP_VERSION, PICTURE_BASE, VIDEO_BASE } from '@/config'
 import { platform, type BleDeviceRecord, type SystemInfo } from '@/platform'
 import { catalogs, isLangCode, LANG_KEY, type LangPack } from '@/static/language'
 import { AUDIO_URL } from '@/static/prompts'
+import { hexBytes } from '@/protocol/hex'
 import { call } from './call'
 import { FAMILY_TABLE, familyOf, valueToName, type Family } from './shared'
 
@@ -126,8 +127,7 @@ export const useRootStore = defineStore('root', () => {
 
   /** For log lines: bytes as two-digit upper-case hex texts. */
   function decToHexNum(rec: { temp: ArrayLike<number>; success?: (hex: string[]) => void }) {
-    const hex = Array.from(rec.temp, (b) => (b & 0xff).toString(16).toUpperCase().padStart(2, '0'))
-    call(rec.success, hex)
+    call(rec.success, hexBytes(rec.temp))
   }
 
   return {

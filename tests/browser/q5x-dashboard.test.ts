@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
+import { hex } from '@/protocol/hex'
 import { lang_en } from '@/static/language/lang_en'
 import { lang_tr } from '@/static/language/lang_tr'
 import { useBrowser } from './support'
@@ -30,12 +31,11 @@ async function connectQ5X(page: Page) {
 }
 
 /** Every frame the app wrote to the demo controllers, as hex texts, in order. */
-function written(page: Page): Promise<string[]> {
-  return page.evaluate(() =>
-    (window as unknown as { __kalvoDemo: Demo }).__kalvoDemo.central.writes.map((w) =>
-      Array.from(w.value, (x) => x.toString(16).toUpperCase().padStart(2, '0')).join(' '),
-    ),
+async function written(page: Page): Promise<string[]> {
+  const writes = await page.evaluate(() =>
+    (window as unknown as { __kalvoDemo: Demo }).__kalvoDemo.central.writes.map((w) => Array.from(w.value)),
   )
+  return writes.map(hex)
 }
 
 function register(page: Page, addr: number): Promise<number[] | undefined> {
@@ -126,7 +126,7 @@ describe('the Q5X dashboard', () => {
     const page = await b.open({ query: 'ble=simulated' })
     await connectQ5X(page)
     await page.getByTestId('function-4').click()
-    expect(await openPick(page).locator('.roc-pick__title').textContent()).toBe('Please selectMeter Protocol')
+    expect(await openPick(page).locator('.roc-pick__title').textContent()).toBe('Please select Meter Protocol')
     expect(await options(page).count()).toBe(78)
     // The demo controller starts on the first protocol.
     expect(await marked(page)).toEqual([`1-${en.manual.yadiGene}`])

@@ -25,12 +25,13 @@ export interface BrowserOptions {
 
 /**
  * One browser per test file; each `open` gets a fresh context at phone size. Page errors and
- * unhandled rejections are collected in `errors`; a failed test saves a screenshot.
+ * unhandled rejections are collected in `errors`; a failed test saves a screenshot. Anything the
+ * page's Content-Security-Policy refused is collected in `cspViolations` and fails the test.
  */
 export function useBrowser(browserOpts: BrowserOptions = {}) {
   let browser: Browser
   const contexts: BrowserContext[] = []
-  const state = { errors: [] as string[], page: null as Page | null }
+  const state = { errors: [] as string[], cspViolations: [] as string[], page: null as Page | null }
 
   beforeAll(async () => {
     browser = await chromium.launch({
@@ -47,8 +48,12 @@ export function useBrowser(browserOpts: BrowserOptions = {}) {
     })
   })
   afterEach(async () => {
+    // Reports arrive as events; let the last ones land before the pages go.
+    if (state.page && !state.page.isClosed()) await state.page.evaluate(() => new Promise((r) => setTimeout(r, 50))).catch(() => {})
     await Promise.all(contexts.splice(0).map((c) => c.close()))
     state.page = null
+    const refused = state.cspViolations.splice(0)
+    if (refused.length) throw new Error(`refused by the Content-Security-Policy:\n${refused.join('\n')}`)
   })
   afterAll(async () => {
     await browser?.close()
@@ -62,9 +67,19 @@ export function useBrowser(browserOpts: BrowserOptions = {}) {
         for (const [k, v] of Object.entries(entries)) localStorage.setItem(`CapacitorStorage.${k}`, v)
       }, opts.storage)
     }
+    await context.exposeBinding('__kalvoCspViolation', (_source, text: string) => state.cspViolations.push(text))
+    await context.addInitScript(() => {
+      document.addEventListener('securitypolicyviolation', (e) => {
+        const report = (window as unknown as { __kalvoCspViolation(text: string): void }).__kalvoCspViolation
+        report(`${e.effectiveDirective} refused ${e.blockedURI || '(inline)'} at ${e.sourceFile}:${e.lineNumber}`)
+      })
+    })
     const page = await context.newPage()
     state.errors = []
     page.on('pageerror', (err) => state.errors.push(String(err)))
+    page.on('console', (msg) => {
+      if (/Content Security Policy/i.test(msg.text())) state.cspViolations.push(`console: ${msg.text()}`)
+    })
     state.page = page
     onTestFailed(async ({ task }) => {
       mkdirSync(SHOTS, { recursive: true })

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { SWITCH_READS } from '@/components/index-page/kickoff'
+import { hex } from '@/protocol/hex'
 import { decipher, Zv2Area, Zv2Command } from '@/protocol/zv2/frame'
 import { Q5XController } from '@/sim/q5x'
 import { Zv2Controller } from '@/sim/zv2'
@@ -26,7 +27,6 @@ const READ_CAR_TYPE = '95 95 03 02 0D 0C'
 /** Vant's pop-up entrance, ms, with some slack. */
 const POPUP_TRANSITION = 400
 
-const hex = (bytes: ArrayLike<number>) => Array.from(bytes, (x) => x.toString(16).toUpperCase().padStart(2, '0')).join(' ')
 
 type Setup<C> = PeripheralSetup & { controller: C }
 

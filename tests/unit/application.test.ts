@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createApplication, disConnectSuccess } from '@/application'
+import { fromHex } from '@/protocol/hex'
 import { Q5X_NOTIFY, Q5X_SERVICE, Q5X_WRITE } from '@/protocol/q5x/ids'
 import { lang_en } from '@/static/language/lang_en'
 import { lang_zh } from '@/static/language/lang_zh'
@@ -7,6 +8,8 @@ import { useRootStore } from '@/store'
 import { useControlQ5X } from '@/store/modules/control_Q5X'
 import { useControlZv2 } from '@/store/modules/control_zv2'
 import { Q5XController } from '@/sim/q5x'
+import { Zv2Controller } from '@/sim/zv2'
+import { ZV2_NOTIFY, ZV2_SERVICE } from '@/protocol/zv2/ids'
 import type { SimController, SimLink } from '@/sim/types'
 import { setupTestPlatform } from './support/platform'
 
@@ -14,8 +17,15 @@ const DEVICE = 'Q1'
 /** Long enough for every simulated link step and write to complete. */
 const STEP = 200
 
-async function started(opts: { language?: string; stored?: string; systemFails?: boolean } = {}) {
-  const controller = new Q5XController({ localName: 'VR01-T' })
+type Family = { type: 'Q5X' | 'zv2'; name: string; ids: [string, string]; controller: (localName: string) => SimController }
+const FAMILIES: Family[] = [
+  { type: 'Q5X', name: 'VR01-T', ids: [Q5X_SERVICE, Q5X_NOTIFY], controller: (localName) => new Q5XController({ localName }) },
+  { type: 'zv2', name: 'PQEW-T', ids: [ZV2_SERVICE, ZV2_NOTIFY], controller: (localName) => new Zv2Controller({ localName }) },
+]
+
+async function started(opts: { language?: string; stored?: string; systemFails?: boolean; family?: Family } = {}) {
+  const family = opts.family ?? FAMILIES[0]
+  const controller = family.controller(family.name)
   const env = setupTestPlatform({ controllers: [{ deviceId: DEVICE, controller }] })
   if (opts.language) env.system.info.language = opts.language
   if (opts.stored) env.storage.data.set('lang_vr', opts.stored)
@@ -25,10 +35,10 @@ async function started(opts: { language?: string; stored?: string; systemFails?:
   return { env, app, controller, root: useRootStore() }
 }
 
-async function connect(root: ReturnType<typeof useRootStore>, env: ReturnType<typeof setupTestPlatform>) {
+async function connect(root: ReturnType<typeof useRootStore>, env: ReturnType<typeof setupTestPlatform>, family = FAMILIES[0]) {
   await env.central.connect(DEVICE)
-  await env.central.enableNotification(DEVICE, Q5X_SERVICE, Q5X_NOTIFY)
-  root.setConnectDevice({ id: DEVICE, name: 'VR01-T', type: 'Q5X' })
+  await env.central.enableNotification(DEVICE, ...family.ids)
+  root.setConnectDevice({ id: DEVICE, name: family.name, type: family.type })
 }
 
 describe('launch', () => {
@@ -90,11 +100,10 @@ class ScriptedController implements SimController {
   }
   receive() {}
   send(...chunks: string[]) {
-    for (const c of chunks) this.link!.notify(hex(c))
+    for (const c of chunks) this.link!.notify(fromHex(c))
   }
 }
 
-const hex = (s: string) => Uint8Array.from(s.trim().split(/\s+/), (b) => parseInt(b, 16))
 
 describe('routing notifications by family', () => {
   let env: ReturnType<typeof setupTestPlatform>
@@ -128,7 +137,7 @@ describe('routing notifications by family', () => {
     useRootStore().setConnectDevice({ type: 'Q5X' })
     controller.send('95 95 0D 84 01 23 12 C0 00 FA', '00 00 40 00 0C CF')
     expect(q5x).toHaveBeenCalledTimes(1)
-    expect(Array.from(q5x.mock.calls[0][0].value)).toEqual(Array.from(hex('95 95 0D 84 01 23 12 C0 00 FA 00 00 40 00 0C CF')))
+    expect(Array.from(q5x.mock.calls[0][0].value)).toEqual(Array.from(fromHex('95 95 0D 84 01 23 12 C0 00 FA 00 00 40 00 0C CF')))
   })
 
   it('hands zv2 notifications over whole, one per call', () => {
@@ -139,13 +148,13 @@ describe('routing notifications by family', () => {
   })
 })
 
-describe('a lost connection', () => {
+describe.each(FAMILIES)('a lost $type connection', (family) => {
   beforeEach(() => vi.useFakeTimers())
   afterEach(() => vi.useRealTimers())
 
   async function connected() {
-    const s = await started({ language: 'en-US' })
-    const c = connect(s.root, s.env)
+    const s = await started({ language: 'en-US', family })
+    const c = connect(s.root, s.env, family)
     await vi.advanceTimersByTimeAsync(STEP)
     await c
     return s

@@ -5,6 +5,8 @@ import { lang_zh } from '@/static/language/lang_zh'
 import { lang_vi } from '@/static/language/lang_vi'
 import { lang_tr } from '@/static/language/lang_tr'
 import { lang_hi } from '@/static/language/lang_hi'
+import { lookup } from '@/static/language'
+import { pleaseSelect } from '@/composables/useText'
 
 // Add a row here for each new catalog; every check below runs over all of them.
 const catalogs: [string, LangPack][] = [
@@ -48,8 +50,8 @@ describe('catalog shape', () => {
   })
 
   it.each(catalogs)('%s keeps the forms the screens build texts from', (_code, pack) => {
-    // The language name follows directly, so the text has to end in its colon.
-    expect(pack.general.home.confirmSwitch).toMatch(/[:：]$/)
+    // The language name follows directly, so the text has to end in its colon (and may keep a space after it).
+    expect(pack.general.home.confirmSwitch).toMatch(/[:：] ?$/)
     // The step bar supplies its own "：".
     expect(pack.Q5X.voice.curStep).not.toMatch(/[:：]\s*$/)
     // The option label carries its own number and full-width colon.
@@ -185,5 +187,69 @@ describe('translations', () => {
     )
     const copied = compared.filter(([path, text]) => text === en.get(path))
     expect(copied.length / compared.length).toBeLessThan(0.1)
+  })
+})
+
+describe('texts the app builds on', () => {
+  const meterKeys = [...protocolKeys, ...spareBrandKeys]
+
+  // Mechanics match these names against the meter and each other's notes, in any language.
+  it.each(translations.filter(([code]) => code !== 'zh'))('%s names every LCD meter exactly as English does', (_code, pack) => {
+    const differing = meterKeys
+      .map((key) => [key, at(pack, `Q5X.manual.${key}`), at(lang_en, `Q5X.manual.${key}`)])
+      .filter(([, text, english]) => text !== english)
+    expect(differing).toEqual([])
+  })
+
+  it('zh writes a meter name in characters throughout, or keeps the English name', () => {
+    // Model codes ("E4", "NFC", "96") stay Latin; a pinyin word left beside characters does not.
+    const codes = (english: string) => english.split(' ').filter((w) => /\d/.test(w) || /^[A-Z]{2,}\d*$/.test(w)).join('')
+    const mixed = meterKeys
+      .map((key) => [key, at(lang_zh, `Q5X.manual.${key}`) as string, at(lang_en, `Q5X.manual.${key}`) as string])
+      .filter(([, text, english]) => text !== english && text.replace(/[\u4e00-\u9fff\s]/g, '') !== codes(english))
+    expect(mixed).toEqual([])
+  })
+
+  // [text, what the screen puts right after it]
+  const extended: [string, RegExp][] = [
+    ['Q5X.plan.confirmDelete', /[?？]$/],
+    ['Q5X.voice.curStep', /[:：]$/],
+    ['Q5X.paramsSet.curValue', /[:：]$/],
+    ['Q5X.plan.plan', /[:：]$/],
+    ['Q5X.control.curCarType', /[:：]$/],
+    ['zv2.control.voltage', /[:：]$/],
+    ['zv2.control.current', /[:：]$/],
+  ]
+  it.each(catalogs)('%s does not end a text in the punctuation the screen adds after it', (_code, pack) => {
+    const doubled = extended.filter(([path, added]) => added.test((at(pack, path) as string).trimEnd())).map(([path]) => path)
+    expect(doubled).toEqual([])
+  })
+
+  it.each(catalogs)('%s builds pick-list titles with the name in place, apart from the words around it', (code, pack) => {
+    const t = (path: string) => lookup(pack, path) ?? ''
+    const pattern = pack.app.common.pleaseSelectName
+    expect(pattern.split('{name}')).toHaveLength(2)
+    for (const path of ['Q5X.protocol.protocol', 'Q5X.manual.battery', 'Q5X.manual.controlModel']) {
+      const name = t(path).replace(/[:：]$/, '')
+      const title = pleaseSelect(t, t(path))
+      expect(title, path).toContain(name)
+      // Chinese runs words together; the others keep a space between the name and the pattern's words.
+      const [before, after] = title.split(name)
+      if (code !== 'zh') {
+        expect(before === '' || before.endsWith(' '), title).toBe(true)
+        expect(after === '' || /^[:：]?$/.test(after) || after.startsWith(' '), title).toBe(true)
+      }
+      // A label's colon may close the title, never stand inside it.
+      expect(title.replace(/[:：]$/, ''), title).not.toMatch(/[:：]/)
+    }
+  })
+
+  it.each([
+    ['Q5X.protocol.protocol', 'Please select Meter Protocol'],
+    ['Q5X.manual.battery', 'Please select Battery Type'],
+    ['Q5X.manual.controlModel', 'Please select Controller Model:'],
+  ])('en title for %s reads "%s"', (path, title) => {
+    const t = (p: string) => lookup(lang_en, p) ?? ''
+    expect(pleaseSelect(t, t(path))).toBe(title)
   })
 })

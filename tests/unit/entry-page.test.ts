@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { connectsuccess, KICKOFF_DELAY, SESSION_WAIT, SWITCH_READ_SPACING } from '@/components/index-page/kickoff'
 import { createMonitor, MONITOR_INTERVAL } from '@/components/index-page/monitor'
 import { WRITE_LATENCY } from '@/platform/simulated/central'
+import { hex } from '@/protocol/hex'
 import { decipher } from '@/protocol/zv2/frame'
 import { disConnectSuccess } from '@/application'
 import { useControlQ5X } from '@/store/modules/control_Q5X'
@@ -11,7 +12,6 @@ import { Zv2Controller } from '@/sim/zv2'
 import type { SimController } from '@/sim/types'
 import { connectedApp } from './support/platform'
 
-const hex = (b: ArrayLike<number>) => Array.from(b, (x) => x.toString(16).padStart(2, '0')).join(' ')
 
 function linked(controller: SimController, type: 'Q5X' | 'zv2') {
   return connectedApp({ controller, deviceId: 'D', name: 'x', type })
@@ -41,7 +41,7 @@ describe('the post-connection kick-off', () => {
     const env = await linked(new Zv2Controller({ localName: 'PQEW' }), 'zv2')
     connectsuccess()
     await vi.advanceTimersByTimeAsync(KICKOFF_DELAY + WRITE_LATENCY)
-    expect(hex(env.central.writes[0].value)).toBe('a5 08 00 00 18 00 f3 2f')
+    expect(hex(env.central.writes[0].value)).toBe('A5 08 00 00 18 00 F3 2F')
     await vi.advanceTimersByTimeAsync(SESSION_WAIT)
     const code = useControlZv2().encryptCode!
     expect(code).toBeTruthy()

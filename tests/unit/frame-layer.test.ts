@@ -1,20 +1,19 @@
 import { describe, expect, it } from 'vitest'
 import fc from 'fast-check'
+import { fromHex, hex } from '@/protocol/hex'
 import { buildFrame, getFCS, HEADER, ifRight, MAX_FRAME, Q5XReassembler } from '@/protocol/q5x/frame'
 
-const hex = (s: string) => Uint8Array.from(s.trim().split(/\s+/), (b) => parseInt(b, 16))
-const toHex = (b: ArrayLike<number>) => Array.from(b, (x) => x.toString(16).toUpperCase().padStart(2, '0')).join(' ')
 
 /** The 16-byte live-values reply (length byte 0x0D). */
-const LIVE = hex('95 95 0D 84 01 23 12 C0 00 FA 00 00 40 00 0C CF')
-const REGISTER_REPLY = hex('95 95 04 82 12 05 91')
+const LIVE = fromHex('95 95 0D 84 01 23 12 C0 00 FA 00 00 40 00 0C CF')
+const REGISTER_REPLY = fromHex('95 95 04 82 12 05 91')
 
 function feed(chunks: Uint8Array[]) {
   const r = new Q5XReassembler()
   const frames: string[] = []
   for (const c of chunks) {
     const f = r.push(c)
-    if (f) frames.push(toHex(f))
+    if (f) frames.push(hex(f))
   }
   return { frames, r }
 }
@@ -29,7 +28,7 @@ describe('building frames', () => {
     { name: 'negative element as two\'s complement', command: 0x03, payload: [0x15, -5], bytes: '95 95 04 03 15 FB E9' },
   ])('$name', ({ command, payload, bytes }) => {
     const f = buildFrame(command, payload)
-    expect(toHex(f)).toBe(bytes)
+    expect(hex(f)).toBe(bytes)
     expect(f[f.length - 1]).toBe(getFCS(f, 0, f.length - 1))
     expect(ifRight(f)).toBe(true)
   })
@@ -49,7 +48,7 @@ describe('validating frames', () => {
     { name: 'shorter than 4 bytes', bytes: '95 95 00', ok: false },
     { name: 'empty', bytes: '', ok: false },
   ])('$name → $ok', ({ bytes, ok }) => {
-    expect(ifRight(bytes ? hex(bytes) : new Uint8Array())).toBe(ok)
+    expect(ifRight(bytes ? fromHex(bytes) : new Uint8Array())).toBe(ok)
   })
 })
 
@@ -58,7 +57,7 @@ describe('reassembling notification chunks', () => {
     // The first chunk must carry both header bytes to begin a frame; from there any cut works.
     for (let cut = 2; cut < LIVE.length; cut++) {
       const { frames, r } = feed([LIVE.subarray(0, cut), LIVE.subarray(cut)])
-      expect(frames, `cut at ${cut}`).toEqual([toHex(LIVE)])
+      expect(frames, `cut at ${cut}`).toEqual([hex(LIVE)])
       expect(r.temporary).toHaveLength(0)
     }
   })
@@ -67,20 +66,20 @@ describe('reassembling notification chunks', () => {
     const r = new Q5XReassembler()
     expect(r.push(LIVE.subarray(0, 5))).toBeNull()
     expect(r.push(LIVE.subarray(5, 11))).toBeNull()
-    expect(toHex(r.push(LIVE.subarray(11))!)).toBe(toHex(LIVE))
+    expect(hex(r.push(LIVE.subarray(11))!)).toBe(hex(LIVE))
   })
 
   it('drops a partial frame when a chunk starts with the header, even mid-frame', () => {
     // The frame's own data begin with 95 95: the second chunk restarts and neither completes.
     const f = buildFrame(0x82, [0x00, HEADER, HEADER, 1, 2, 3])
     const { frames } = feed([f.subarray(0, 5), f.subarray(5), REGISTER_REPLY])
-    expect(frames).toEqual([toHex(REGISTER_REPLY)])
+    expect(frames).toEqual([hex(REGISTER_REPLY)])
   })
 
   it('holds neither frame of a chunk carrying two and recovers on the next frame', () => {
     const two = new Uint8Array([...REGISTER_REPLY, ...REGISTER_REPLY])
     const { frames } = feed([two, LIVE.subarray(0, 10), LIVE.subarray(10)])
-    expect(frames).toEqual([toHex(LIVE)])
+    expect(frames).toEqual([hex(LIVE)])
   })
 
   it('drops a lone header byte, which does not begin a frame', () => {
@@ -88,20 +87,20 @@ describe('reassembling notification chunks', () => {
   })
 
   it('drops stray bytes without a header and still decodes the next frame', () => {
-    const { frames, r } = feed([hex('01 02 03'), hex('84 00'), REGISTER_REPLY])
-    expect(frames).toEqual([toHex(REGISTER_REPLY)])
+    const { frames, r } = feed([fromHex('01 02 03'), fromHex('84 00'), REGISTER_REPLY])
+    expect(frames).toEqual([hex(REGISTER_REPLY)])
     expect(r.temporary).toHaveLength(0)
   })
 
   it('never decodes a frame with a wrong check byte', () => {
-    const { frames } = feed([hex('95 95 02 04 07'), hex('95 95 02'), hex('04 07')])
+    const { frames } = feed([fromHex('95 95 02 04 07'), fromHex('95 95 02'), fromHex('04 07')])
     expect(frames).toEqual([])
   })
 
   it('drops a begun frame that grows past its declared length', () => {
     const r = new Q5XReassembler()
-    r.push(hex('95 95 04 82'))
-    r.push(hex('12 05 91 00 00'))
+    r.push(fromHex('95 95 04 82'))
+    r.push(fromHex('12 05 91 00 00'))
     expect(r.temporary).toHaveLength(0)
   })
 })
@@ -155,7 +154,7 @@ describe('reassembly under any input', () => {
         for (const n of noise) r.push(n)
         const got = chunks!.map((c) => r.push(c))
         expect(got.slice(0, -1).every((g) => g === null)).toBe(true)
-        expect(toHex(got[got.length - 1]!)).toBe(toHex(frame))
+        expect(hex(got[got.length - 1]!)).toBe(hex(frame))
       }),
       { seed: 42, numRuns: 2000 },
     )

@@ -153,7 +153,7 @@ describe.each([
 
     await d.wrapper.get(open).trigger('click')
     const list = pickList(d.wrapper)
-    expect(list.title).toBe('Please selectMeter Protocol')
+    expect(list.title).toBe('Please select Meter Protocol')
     expect(list.labels).toHaveLength(78)
     expect([list.labels[0], list.labels[4], list.labels[77]]).toEqual([`1-${en.manual.yadiGene}`, '5-AnXian', `78-${en.manual.beite2}`])
     expect(list.marked).toEqual([`3-${en.manual.yadiNormal}`])

@@ -1,5 +1,6 @@
 import { WRITE_LATENCY } from '@/platform/simulated/central'
 import { buildFrame } from '@/protocol/q5x/frame'
+import { hex as toHex } from '@/protocol/hex'
 import { Q5XController, REPLY_DELAY } from '@/sim/q5x'
 import { useControlQ5X } from '@/store/modules/control_Q5X'
 import { connectedApp } from './support/platform'
@@ -7,13 +8,7 @@ import { connectedApp } from './support/platform'
 /** One request written, answered and delivered. */
 export const ROUND_TRIP = WRITE_LATENCY + REPLY_DELAY
 
-export function hex(text: string): Uint8Array {
-  return Uint8Array.from(text.trim().split(/\s+/), (h) => parseInt(h, 16))
-}
-
-export function toHex(bytes: ArrayLike<number>): string {
-  return Array.from(bytes, (b) => b.toString(16).toUpperCase().padStart(2, '0')).join(' ')
-}
+export { fromHex as hex, hex as toHex } from '@/protocol/hex'
 
 export function q5xFrame(code: number, payload: ArrayLike<number> = []): Uint8Array {
   return buildFrame(code, payload)

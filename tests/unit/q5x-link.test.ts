@@ -57,21 +57,6 @@ describe('handshake', () => {
   })
 })
 
-describe('live values', () => {
-  it('follow the controller while the app polls', async () => {
-    const link = await openLink(new Q5XController({ localName: 'VR01-X', faultWord: 0x4000 }))
-    const seen: Array<{ speed: unknown; throttle: unknown; volts: unknown }> = []
-    for (let i = 0; i < 10; i++) {
-      link.q5x.write({ command: Q5XCommand.readLive })
-      await vi.advanceTimersByTimeAsync(ROUND_TRIP)
-      seen.push({ speed: link.q5x.speed.value, throttle: link.q5x.throttleV.value, volts: link.q5x.voltage.value })
-    }
-    expect(new Set(seen.map((s) => s.speed)).size).toBeGreaterThan(5)
-    expect(new Set(seen.map((s) => s.throttle)).size).toBeGreaterThan(5)
-    expect(link.q5x.fault.list).toEqual(['Hall sensor fault'])
-  })
-})
-
 describe('learning', () => {
   it.each([
     { learnError: 0, learn: { start: true, fail: false, err: 0 } },

@@ -14,13 +14,24 @@ import { ADVERTISING_INTERVAL, LINK_LATENCY } from '@/platform/simulated/central
 import { lang_en } from '@/static/language/lang_en'
 import { useRootStore, type SearchEntry } from '@/store'
 import { Q5XController } from '@/sim/q5x'
+import { Zv2Controller } from '@/sim/zv2'
+import { Q5X_NOTIFY, Q5X_SERVICE } from '@/protocol/q5x/ids'
+import { ZV2_NOTIFY, ZV2_SERVICE } from '@/protocol/zv2/ids'
+import type { SimController } from '@/sim/types'
 import { setupTestPlatform } from './support/platform'
 
 const en = lang_en.general.connect
 const ID = 'Q1'
 
-async function setup() {
-  const env = setupTestPlatform({ controllers: [{ deviceId: ID, controller: new Q5XController({ localName: 'xVR01x' }) }] })
+type Family = { type: SearchEntry['type']; localName: string; ids: [string, string]; controller: (localName: string) => SimController }
+/** Connecting and disconnecting go the same way for both families; only the ids differ. */
+const FAMILIES: Family[] = [
+  { type: 'Q5X', localName: 'xVR01x', ids: [Q5X_SERVICE, Q5X_NOTIFY], controller: (localName) => new Q5XController({ localName }) },
+  { type: 'zv2', localName: 'xPQEWx', ids: [ZV2_SERVICE, ZV2_NOTIFY], controller: (localName) => new Zv2Controller({ localName }) },
+]
+
+async function setup(family: Family = FAMILIES[0]) {
+  const env = setupTestPlatform({ controllers: [{ deviceId: ID, controller: family.controller(family.localName) }] })
   await createApplication().launch()
   const root = useRootStore()
   const confirm = vi.fn()
@@ -30,7 +41,7 @@ async function setup() {
 }
 
 const rows = (steps: { text: string; ok: boolean }[]) => steps.map((s) => `${s.text}:${s.ok ? 'ok' : 'fail'}`)
-const entry: SearchEntry = { deviceId: ID, localName: 'xVR01x', RSSI: -50, type: 'Q5X' }
+const entryOf = (f: Family): SearchEntry => ({ deviceId: ID, localName: f.localName, RSSI: -50, type: f.type })
 
 describe('the timed search', () => {
   beforeEach(() => vi.useFakeTimers())
@@ -115,15 +126,16 @@ describe('the timed search', () => {
   })
 })
 
-describe('the timed connection', () => {
+describe.each(FAMILIES)('the timed connection to a $type controller', (family) => {
   beforeEach(() => vi.useFakeTimers())
   afterEach(() => vi.useRealTimers())
 
   it('runs each step at its time and records the controller only after notification', async () => {
-    const { sc, env, root, onSuccess } = await setup()
+    const { sc, env, root, onSuccess } = await setup(family)
     const mtu = vi.spyOn(env.central, 'requestMtu')
-    sc.connectBegin(entry)
-    expect(root.device).toEqual({ id: '', name: '', type: 'Q5X' })
+    const notify = vi.spyOn(env.central, 'enableNotification')
+    sc.connectBegin(entryOf(family))
+    expect(root.device).toEqual({ id: '', name: '', type: family.type })
     expect(rows(sc.state.popupMedConnect.data)).toEqual([`${en.positionConnecting}:ok`])
     await vi.advanceTimersByTimeAsync(LINK_LATENCY)
     const t0 = Date.now()
@@ -145,17 +157,18 @@ describe('the timed connection', () => {
       `${en.getBLEChara}:ok`,
       `${en.notifyChara}:ok`,
     ])
-    expect(root.device).toEqual({ id: ID, name: 'xVR01x', type: 'Q5X' })
+    expect(notify).toHaveBeenCalledWith(ID, ...family.ids)
+    expect(root.device).toEqual({ id: ID, name: family.localName, type: family.type })
     expect(sc.state.showConnect).toBe(false)
     expect(env.feedback.toasts).toEqual([en.connectedSuccess])
     expect(onSuccess).toHaveBeenCalledTimes(1)
   })
 
   it('makes no MTU request on iOS', async () => {
-    const { sc, env, root } = await setup()
+    const { sc, env, root } = await setup(family)
     root.setSystemInfo({ ...env.system.info, osName: 'ios' })
     const mtu = vi.spyOn(env.central, 'requestMtu')
-    sc.connectBegin(entry)
+    sc.connectBegin(entryOf(family))
     await vi.advanceTimersByTimeAsync(NOTIFY_AT + 2 * LINK_LATENCY)
     expect(mtu).not.toHaveBeenCalled()
     expect(root.device.id).toBe(ID)
@@ -166,9 +179,9 @@ describe('the timed connection', () => {
     { fault: 'servicesFail' as const, last: `${en.getBLEServices}:fail`, count: 3 },
     { fault: 'characteristicsFail' as const, last: `${en.getBLEChara}:fail`, count: 4 },
   ])('stops at the failed step when $fault, and "Cancel" closes the link', async ({ fault, last, count }) => {
-    const { sc, env, root, onSuccess } = await setup()
+    const { sc, env, root, onSuccess } = await setup(family)
     env.central.faults[fault] = true
-    sc.connectBegin(entry)
+    sc.connectBegin(entryOf(family))
     await vi.advanceTimersByTimeAsync(NOTIFY_AT + 2 * LINK_LATENCY)
     const steps = rows(sc.state.popupMedConnect.data)
     expect(steps).toHaveLength(count)
@@ -180,13 +193,13 @@ describe('the timed connection', () => {
     expect(env.central.isConnected(ID)).toBe(false)
     expect(sc.state.showConnect).toBe(false)
     // The family of the failed attempt stays recorded.
-    expect(root.device).toEqual({ id: '', name: '', type: 'Q5X' })
+    expect(root.device).toEqual({ id: '', name: '', type: family.type })
   })
 
   it('closes the link and relaunches when notification is refused, never recording the controller', async () => {
-    const { sc, env, root, onSuccess } = await setup()
+    const { sc, env, root, onSuccess } = await setup(family)
     env.central.faults.notifyRefused = true
-    sc.connectBegin(entry)
+    sc.connectBegin(entryOf(family))
     await vi.advanceTimersByTimeAsync(NOTIFY_AT + 3 * LINK_LATENCY)
     expect(rows(sc.state.popupMedConnect.data).at(-1)).toBe(`${en.notifyChara}:fail`)
     expect(env.central.isConnected(ID)).toBe(false)
@@ -197,13 +210,13 @@ describe('the timed connection', () => {
   })
 })
 
-describe('a user disconnect', () => {
+describe.each(FAMILIES)('a user disconnect from a $type controller', (family) => {
   beforeEach(() => vi.useFakeTimers())
   afterEach(() => vi.useRealTimers())
 
   async function connected() {
-    const s = await setup()
-    s.sc.connectBegin(entry)
+    const s = await setup(family)
+    s.sc.connectBegin(entryOf(family))
     await vi.advanceTimersByTimeAsync(NOTIFY_AT + 2 * LINK_LATENCY)
     expect(s.root.device.id).toBe(ID)
     return s

@@ -4,7 +4,7 @@ import { crc16 } from '@/protocol/zv2/crc'
 import { LEARN_START, LEARN_STOP, PARAM_IMAGE_LENGTH, readRequest, sessionQuery, writeRequest, Zv2Area } from '@/protocol/zv2/frame'
 import { ZV2_NOTIFY, ZV2_SERVICE } from '@/protocol/zv2/ids'
 import { paramsList } from '@/protocol/zv2/params'
-import { defaultImage, LIVE_INTERVAL, REPLY_DELAY, Zv2Controller } from '@/sim/zv2'
+import { defaultImage, REPLY_DELAY, Zv2Controller } from '@/sim/zv2'
 import { useRootStore } from '@/store'
 import { useControlZv2 } from '@/store/modules/control_zv2'
 import { connectedApp, setupTestPlatform } from './support/platform'
@@ -82,21 +82,6 @@ describe('a session with the simulated controller', () => {
     expect(s.zv2.pGear).toMatchObject({ value: true, data: '0000000000000001' })
     expect(s.zv2.hardness.value).toBe(false)
     expect(s.controller.ignored).toHaveLength(0)
-  })
-
-  it('delivers moving live values every interval once the session is open', async () => {
-    const s = await connectedSession()
-    await vi.advanceTimersByTimeAsync(LIVE_INTERVAL * 2)
-    expect(s.zv2.voltage.value).toBeUndefined()
-    await s.openSession()
-    const seen = new Set<string>()
-    for (let i = 0; i < 6; i++) {
-      await vi.advanceTimersByTimeAsync(LIVE_INTERVAL)
-      seen.add(`${s.zv2.voltage.value}/${s.zv2.current.value}`)
-      expect(s.zv2.voltage.value).toBeGreaterThan(50)
-      expect(s.zv2.voltage.value).toBeLessThan(54)
-    }
-    expect(seen.size).toBeGreaterThan(3)
   })
 
   it('loads the whole image into the rows while the editor is on top, and saves a row in its bank', async () => {

@@ -1,5 +1,5 @@
 import type { RocPluginApi } from '@/components/roc-plugin/types'
-import { useText } from '@/composables/useText'
+import { pleaseSelect, useText } from '@/composables/useText'
 import { PROTOCOL_ADDR } from '@/protocol/q5x/registers'
 import { useControlQ5X } from '@/store/modules/control_Q5X'
 import { REGISTER_READ_BACK, writeWithReadBack } from '../readBack'
@@ -24,7 +24,7 @@ export function pickAgreement(roc: RocPluginApi | undefined) {
   const q5x = useControlQ5X()
   const current = q5x.protocol.value
   roc?.showPickData({
-    title: `${t('Q5X.manual.pleaseSelect')}${t('Q5X.protocol.protocol')}`,
+    title: pleaseSelect(t, t('Q5X.protocol.protocol')),
     data: q5x.getProtocolOptions,
     value: current === '' ? null : current,
     isSerialNum: true,

@@ -13,6 +13,8 @@ export interface SimFaults {
   writeFails?: boolean
   /** Advertise nothing. */
   silent?: boolean
+  /** The demo Q5X controller refuses motor self-learning for a low battery (0x45, code 5). */
+  learnRefused?: boolean
 }
 
 /** How often a scanning central hears each controller's advertisement, in ms. */

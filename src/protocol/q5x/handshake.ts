@@ -11,7 +11,14 @@
  * The constants are shared with the controller; callers pass them in so a test can pair an app and
  * a controller that disagree.
  */
-import type { HandshakeConstants } from '@/config'
+/** Constants of the exchange; they must equal the controller's own (the app's come from src/config.ts). */
+export interface HandshakeConstants {
+  addends: [number, number, number]
+  xors: [number, number, number]
+  mask: number
+  answerMask: number
+  selector: number
+}
 
 /** The handshake byte function: three rounds of add-then-XOR, then the mask. */
 export function getPluscode(n: number, c: HandshakeConstants): number {

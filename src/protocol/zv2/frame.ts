@@ -149,12 +149,3 @@ export function crcMatches(frame: ArrayLike<number>): boolean {
   return byte(frame[m - 2]) === (reg & 0xff) && byte(frame[m - 1]) === reg >>> 8
 }
 
-/** Bytes as two-digit upper-case hexadecimal, separated by blanks, for log lines. */
-export function hex(bytes: ArrayLike<number>): string {
-  let s = ''
-  for (let i = 0; i < bytes.length; i++) {
-    if (i) s += ' '
-    s += byte(bytes[i]).toString(16).toUpperCase().padStart(2, '0')
-  }
-  return s
-}

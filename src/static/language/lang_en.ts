@@ -508,9 +508,17 @@ export const lang_en = {
     },
 
     plan: {
+      untitled: "(no name)",
+      readFailed: "The saved plans could not be read from the phone's storage.",
+      unreadableKept: "The saved plan list could not be read. It has been kept aside unchanged; plans saved from now on start a new list.",
+      saveFailed: "The plan was not saved: the phone's storage refused it.",
+      deleteFailed: "The plan was not deleted: the phone's storage refused it.",
     },
 
     zv2: {
+      // The editor's factory-reset button: the controller takes no such frame.
+      noFactoryReset: 'This controller has no command for restoring factory parameters over Bluetooth, so the app cannot do it. No parameter was changed.',
+      notRead: 'The parameters have not been read from the controller yet, so nothing was saved. Wait until they have loaded, then try again.',
     },
 
     trend: {

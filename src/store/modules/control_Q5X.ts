@@ -212,12 +212,14 @@ export const useControlQ5X = defineStore('control_Q5X', () => {
 
   /**
    * Block write of one field, for the parameter pages: the whole block with `value` (negative as
-   * two's complement) in the field's byte. The record's `value` follows only when the page reads
-   * the register back.
+   * two's complement) in the field's byte. The sent block becomes the cached `content` at once, so
+   * a second change before the read-back builds on this one; the field's `value` follows only the
+   * controller's reply when the page reads the register back.
    */
   function writeParam(rec: { father: string; name: string; value: number } & Callbacks) {
     const payload = paramPayload(rec)
     if (!payload) return
+    records[rec.father].content = payload.slice(1)
     write({ command: Q5XCommand.writeRegister, value: payload, success: rec.success, fail: rec.fail })
   }
 

@@ -1,7 +1,8 @@
 import { defineStore } from 'pinia'
 import { reactive, ref, shallowRef } from 'vue'
 import { platform } from '@/platform'
-import { decipher, encipher, hex, plainFrame, Zv2Area, Zv2Command } from '@/protocol/zv2/frame'
+import { crcMatches, decipher, encipher, plainFrame, Zv2Area, Zv2Command } from '@/protocol/zv2/frame'
+import { hex } from '@/protocol/hex'
 import { crc16 } from '@/protocol/zv2/crc'
 import { createParamsList, decodeRow, encodeRow, type ParamRow, type RowWrite } from '@/protocol/zv2/params'
 import {
@@ -233,7 +234,7 @@ export const useControlZv2 = defineStore('control_zv2', () => {
     return () => imageReceivers.delete(fn)
   }
 
-  function onParamReply(body: Uint8Array, topRoute: string) {
+  function onParamReply(body: Uint8Array, topRoute: string, intact: boolean) {
     platform().log('参数数据:', hex(body))
     const register = body[BODY_REGISTER]
     // Only the last byte(s) count, but a reply cut off inside its header carries none.
@@ -255,8 +256,11 @@ export const useControlZv2 = defineStore('control_zv2', () => {
     // A reply for another register (register 6 from the kick-off) is not an image: taken as one it
     // would shift its bytes onto registers 0 and 1, and the next save would write them back there.
     if (register !== 0) return
-    for (const fn of [...imageReceivers]) fn(body.slice(BODY_DATA))
+    // A damaged image is handed to no one: a restore from it would write its errors back.
+    if (intact) for (const fn of [...imageReceivers]) fn(body.slice(BODY_DATA))
     if (topRoute.replace(/^\//, '') !== PARAMS_PAGE) return
+    // A damaged image would reach the controller again: every save merges all rows from it.
+    if (!intact) return
     loadData({ arr: body.subarray(BODY_DATA) })
   }
 
@@ -294,7 +298,7 @@ export const useControlZv2 = defineStore('control_zv2', () => {
       success: (body) => {
         const area = body[BODY_AREA]
         if (area === Zv2Area.live) onLiveReply(body)
-        else if (area === Zv2Area.params) onParamReply(body, topRoute)
+        else if (area === Zv2Area.params) onParamReply(body, topRoute, crcMatches(frame))
       },
     })
   }

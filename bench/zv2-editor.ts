@@ -1,0 +1,89 @@
+/**
+ * The zv2 parameter editor at a 4× slowed CPU: from a whole-image read reply arriving to the list
+ * showing the new value (all 64 rows decoded and the list patched), and to the next painted frame.
+ * Against the production build (run `npm run build` first). Prints numbers; asserts nothing.
+ */
+import { chromium } from 'playwright-core'
+import { encipher, PARAM_IMAGE_LENGTH, requestPlaintext, Zv2Area, Zv2Command } from '../src/protocol/zv2/frame'
+import { defaultImage } from '../src/sim/zv2'
+import { chromiumPath, PHONE } from '../tests/browser/support-paths'
+import { serveBuild } from '../tests/browser/server'
+
+const SAMPLES = 200
+const CPU_SLOWDOWN = 4
+const ZV2_DEMO = 'DE:M0:00:00:00:02'
+
+const { server, url } = await serveBuild()
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking'] })
+try {
+  const page = await browser.newPage({ viewport: PHONE })
+  await page.goto(`${url}?ble=simulated`)
+  await page.getByText('Going to Connect').click()
+  await page.getByTestId('found-row').filter({ hasText: 'PQEW-DEMO' }).click()
+  await page.getByText('Controller successfully connected').waitFor({ timeout: 15000 })
+  await page.getByText('Controller successfully connected').waitFor({ state: 'hidden' })
+  await page.getByText('Parameter Settings').click()
+  await page.getByTestId('row-p4').waitFor()
+  await page.locator('.van-toast').waitFor({ state: 'hidden' })
+  const code = await page.evaluate(
+    (id) =>
+      (window as unknown as { __kalvoDemo: { central: { controller(id: string): { sessionCode?: number } } } }).__kalvoDemo.central.controller(id)
+        .sessionCode ?? 0,
+    ZV2_DEMO,
+  )
+
+  // Each reply changes the motor rated speed (word at register 26), so every sample shows a new text.
+  const frames = Array.from({ length: SAMPLES }, (_, i) => {
+    const image = defaultImage()
+    const rpm = 1000 + i
+    image[26] = rpm & 0xff
+    image[27] = rpm >> 8
+    const plain = requestPlaintext(Zv2Command.readReply, 0, Zv2Area.params, PARAM_IMAGE_LENGTH, image)
+    return { text: String(rpm), bytes: Array.from(encipher(plain, code)) }
+  })
+
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+  const times = await page.evaluate(
+    async ({ frames, id }) => {
+      const demo = (window as unknown as { __kalvoDemo: { central: { notifyFrom(id: string, b: Uint8Array): void } } }).__kalvoDemo
+      const cell = document.querySelector('[data-testid="row-p4"] [data-testid="row-value"]')!
+      const list = document.querySelector('[data-testid="param-list"]')!
+      const shown: number[] = []
+      const painted: number[] = []
+      const decoded: number[] = []
+      for (const f of frames) {
+        const t0 = performance.now()
+        await new Promise<void>((done) => {
+          const obs = new MutationObserver(() => {
+            if (cell.textContent !== f.text) return
+            obs.disconnect()
+            shown.push(performance.now() - t0)
+            requestAnimationFrame(() => {
+              painted.push(performance.now() - t0)
+              done()
+            })
+          })
+          obs.observe(list, { subtree: true, characterData: true, childList: true })
+          demo.central.notifyFrom(id, Uint8Array.from(f.bytes))
+          // Deciphering, the log line and the decoding of all rows run before the call returns.
+          decoded.push(performance.now() - t0)
+        })
+      }
+      return { shown, painted, decoded }
+    },
+    { frames, id: ZV2_DEMO },
+  )
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+  const stat = (xs: number[]) => {
+    const s = [...xs].sort((a, b) => a - b)
+    const q = (p: number) => s[Math.min(s.length - 1, Math.floor(p * s.length))]
+    return `median ${q(0.5).toFixed(2)} ms, p99 ${q(0.99).toFixed(2)} ms, max ${s[s.length - 1].toFixed(2)} ms`
+  }
+  console.log(`zv2 image reply → 64 rows decoded in the store, CPU ${CPU_SLOWDOWN}× slower (${SAMPLES} samples): ${stat(times.decoded)}`)
+  console.log(`zv2 image reply → editor list updated, CPU ${CPU_SLOWDOWN}× slower (${SAMPLES} samples): ${stat(times.shown)}`)
+  console.log(`zv2 image reply → next frame painted, CPU ${CPU_SLOWDOWN}× slower (${SAMPLES} samples): ${stat(times.painted)}`)
+} finally {
+  await browser.close()
+  server.close()
+}

@@ -1,0 +1,111 @@
+/**
+ * The connector map's rules apart from Vue: tile state and colours, the function list, the
+ * block widths, and the two register follow-ups. The wizard draws the same map and uses these.
+ */
+import { PortFunction } from '@/protocol/q5x/frame'
+import type { PortRecord } from '@/protocol/q5x/ports'
+
+export type TileState = 'locked' | 'assigned' | 'detected' | 'free' | 'fixed'
+
+/** In this order: the lock wins over everything, an assignment over a detection. */
+export function tileState(p: Pick<PortRecord, 'isLock' | 'isEdit' | 'isCorrect' | 'isLive'>): TileState {
+  if (p.isLock) return 'locked'
+  if (p.isEdit) return 'assigned'
+  if (p.isCorrect) return 'detected'
+  return p.isLive ? 'free' : 'fixed'
+}
+
+export interface TileColours {
+  /** Tile background. */
+  portBg: string
+  border: string
+  /** Texts on the tile. */
+  portColor: string
+}
+
+export const TILE_COLOURS: Readonly<Record<TileState, TileColours>> = {
+  locked: { portBg: '#ff9920', border: '#e3e7eb', portColor: '#fff' },
+  assigned: { portBg: '#38b449', border: '#e3e7eb', portColor: '#fff' },
+  detected: { portBg: '#fde6d2', border: '#e3e7eb', portColor: '#f37b1d' },
+  free: { portBg: '#617598', border: '#4f5569', portColor: '#fff' },
+  fixed: { portBg: '#f4f7fb', border: '#cdd4da', portColor: '#363531' },
+}
+
+export function tileColours(p: Pick<PortRecord, 'isLock' | 'isEdit' | 'isCorrect' | 'isLive'>): TileColours {
+  return TILE_COLOURS[tileState(p)]
+}
+
+/** The functions a free port can take, in the order the pick list offers them. */
+export const PORT_FUNCTIONS: readonly { value: number; key: string }[] = [
+  { value: PortFunction.lowBrake, key: 'voice.lowBrake' },
+  { value: PortFunction.highBrake, key: 'voice.highBrake' },
+  { value: PortFunction.highSpeed, key: 'voice.highSpeed' },
+  { value: PortFunction.lowSpeed, key: 'voice.lowSpeed' },
+  { value: PortFunction.threeSpeed, key: 'voice.threeSpeed' },
+  { value: PortFunction.keyRepair, key: 'voice.keyRepair' },
+  { value: PortFunction.pGear, key: 'voice.pGear' },
+  { value: PortFunction.reverse, key: 'voice.reverse' },
+  { value: PortFunction.cruise, key: 'voice.cruise' },
+  { value: PortFunction.lcd, key: 'voice.lcd' },
+  { value: PortFunction.lowLevel, key: 'voice.lowLevel' },
+  { value: PortFunction.blank, key: 'voice.blank' },
+]
+
+/** Block widths from the drawing's width, each truncated to whole px. */
+export function blockWidths(width: number) {
+  return {
+    eight: Math.trunc(width / 2),
+    six: Math.trunc((width * 3) / 8),
+    sixteen: Math.trunc(width),
+    tile: Math.trunc(width / 8),
+  }
+}
+
+/** Table positions of the three blocks. */
+export const BLOCKS = { eight: [0, 8], sixteen: [8, 24], six: [24, 30] } as const
+
+export const YB_LABEL = 'YB+'
+/** Port that carries a serial LCD meter on controller model 2. */
+export const SERIAL_LCD_PORT = 18
+export const SERIAL_LCD_MODEL = 2
+/** The serial-port meter protocols (register 0x12). */
+export const SERIAL_LCD_PROTOCOLS: ReadonlySet<number> = new Set([8, 37, 38, 40, 49])
+
+/**
+ * Register 0x26 changed to `yb`: on, every YB port is fixed as "YB+"; off, it is free again with
+ * no label, unless it carries the LCD function. Changes records in place; true when any changed.
+ */
+export function applyYb(port: PortRecord[], yb: number | ''): boolean {
+  if (yb !== 0 && yb !== 1) return false
+  let changed = false
+  for (const p of port) {
+    if (!p.isYB) continue
+    if (yb === 1) {
+      p.isLive = false
+      p.name = YB_LABEL
+    } else if (p.value !== PortFunction.lcd) {
+      p.isLive = true
+      p.name = ''
+    } else continue
+    changed = true
+  }
+  return changed
+}
+
+/**
+ * Register 0x12 changed (or the map appeared) on a model-2 controller: port 18 is fixed as the
+ * serial LCD for the serial-port meters and free otherwise. Other models keep port 18 as it is.
+ */
+export function applySerialLcd(port: PortRecord[], model: number | '', protocol: number | '', label: string): boolean {
+  if (model !== SERIAL_LCD_MODEL || protocol === '') return false
+  const p = port.find((x) => x.ioNo === SERIAL_LCD_PORT)
+  if (!p) return false
+  if (SERIAL_LCD_PROTOCOLS.has(protocol)) {
+    p.isLive = false
+    p.name = label
+  } else {
+    p.isLive = true
+    p.name = ''
+  }
+  return true
+}

@@ -1,0 +1,159 @@
+import type { KeyValueStorage } from '@/platform'
+import type { PortRecord } from '@/protocol/q5x/ports'
+
+/** Where the plan list lives: one compact JSON text. */
+export const PLAN_KEY = 'project_vr'
+/** Prefix of the keys that keep plan texts that could not be read, so a save never loses them. */
+export const KEPT_KEY = 'project_vr_unreadable'
+
+export interface PlanPort {
+  ioNo: number
+  childNo: number
+  value: number | null
+  name: string
+  isLock: boolean
+  isLive: boolean
+  isEdit: boolean
+  isCorrect: boolean
+  isYB: boolean
+  seq: number
+}
+
+export interface Plan {
+  title: string
+  model: { name: string; value: number | null }
+  port: PlanPort[]
+  battery: number | null
+  protocol: number | null
+}
+
+/** A plan as the page shows and applies it; fields a stored record lacks are empty or null. */
+export type PlanView = Plan
+
+const num = (x: unknown): number | null => (typeof x === 'number' && Number.isFinite(x) ? x : null)
+const str = (x: unknown): string => (typeof x === 'string' ? x : typeof x === 'number' ? String(x) : '')
+const bool = (x: unknown): boolean => x === true
+const isRecord = (x: unknown): x is Record<string, unknown> => typeof x === 'object' && x !== null && !Array.isArray(x)
+
+/** A port record in the stored key order; an empty function is null. */
+export function planPort(p: PortRecord | PlanPort): PlanPort {
+  return {
+    ioNo: p.ioNo,
+    childNo: p.childNo,
+    value: p.value === '' || p.value === null ? null : p.value,
+    name: p.name,
+    isLock: p.isLock,
+    isLive: p.isLive,
+    isEdit: p.isEdit,
+    isCorrect: p.isCorrect,
+    isYB: p.isYB,
+    seq: p.seq,
+  }
+}
+
+/** A new plan record, keys in the stored order. */
+export function makePlan(rec: {
+  title: string
+  modelName: string
+  modelValue: number | ''
+  port: readonly PortRecord[]
+  battery: number | ''
+  protocol: number | ''
+}): Plan {
+  return {
+    title: rec.title,
+    model: { name: rec.modelName, value: rec.modelValue === '' ? null : rec.modelValue },
+    port: rec.port.map(planPort),
+    battery: rec.battery === '' ? null : rec.battery,
+    protocol: rec.protocol === '' ? null : rec.protocol,
+  }
+}
+
+/** The list as stored: compact JSON. Records read from storage go back exactly as they came. */
+export function formatPlans(list: readonly unknown[]): string {
+  return JSON.stringify(list)
+}
+
+export type ParsedPlans = { ok: true; records: unknown[] } | { ok: false; text: string }
+
+/** A missing or empty text is an empty list; anything but a JSON list of records is unreadable. */
+export function parsePlans(text: string): ParsedPlans {
+  if (text === '') return { ok: true, records: [] }
+  let data: unknown
+  try {
+    data = JSON.parse(text)
+  } catch {
+    return { ok: false, text }
+  }
+  if (!Array.isArray(data) || !data.every(isRecord)) return { ok: false, text }
+  return { ok: true, records: data }
+}
+
+/** What a stored record can show and apply; a record with missing or odd fields never throws. */
+export function viewPlan(record: unknown): PlanView {
+  const r = isRecord(record) ? record : {}
+  const model = isRecord(r.model) ? r.model : {}
+  const ports = Array.isArray(r.port) ? r.port.filter(isRecord) : []
+  return {
+    title: str(r.title),
+    model: { name: str(model.name), value: num(model.value) },
+    port: ports.map((p) => ({
+      ioNo: num(p.ioNo) ?? 0,
+      childNo: num(p.childNo) ?? 0,
+      value: num(p.value),
+      name: str(p.name),
+      isLock: bool(p.isLock),
+      isLive: bool(p.isLive),
+      isEdit: bool(p.isEdit),
+      isCorrect: bool(p.isCorrect),
+      isYB: bool(p.isYB),
+      seq: num(p.seq) ?? 0,
+    })),
+    battery: num(r.battery),
+    protocol: num(r.protocol),
+  }
+}
+
+/** The plan list read from storage; `kept` names the key an unreadable text was put under. */
+export interface LoadedPlans {
+  records: unknown[]
+  kept: string | null
+}
+
+/**
+ * Reads the list. An unreadable text is first copied under a key of its own (once per distinct
+ * text), so the next save may replace it without losing anything; the list then counts as empty.
+ * Rejects when storage cannot be read or the copy cannot be written: nothing may be saved then.
+ */
+export async function loadPlans(storage: KeyValueStorage): Promise<LoadedPlans> {
+  const parsed = parsePlans(await storage.get(PLAN_KEY))
+  if (parsed.ok) return { records: parsed.records, kept: null }
+  return { records: [], kept: await keepAside(storage, parsed.text) }
+}
+
+async function keepAside(storage: KeyValueStorage, text: string): Promise<string> {
+  for (let n = 1; ; n++) {
+    const key = n === 1 ? KEPT_KEY : `${KEPT_KEY}_${n}`
+    const held = await storage.get(key)
+    if (held === text) return key
+    if (held === '') {
+      await storage.set(key, text)
+      return key
+    }
+  }
+}
+
+/** Appends `plan` to the stored list and writes it back; rejects when storage fails. */
+export async function savePlan(storage: KeyValueStorage, plan: Plan): Promise<LoadedPlans> {
+  const loaded = await loadPlans(storage)
+  const records = [...loaded.records, plan]
+  await storage.set(PLAN_KEY, formatPlans(records))
+  return { records, kept: loaded.kept }
+}
+
+/** Writes `records` without the entry at `index`; rejects when storage fails. */
+export async function deletePlan(storage: KeyValueStorage, records: readonly unknown[], index: number): Promise<unknown[]> {
+  const rest = records.filter((_, i) => i !== index)
+  await storage.set(PLAN_KEY, formatPlans(rest))
+  return rest
+}

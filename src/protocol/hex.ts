@@ -1,0 +1,25 @@
+/** Bytes as text for log lines and tests: two upper-case hex digits each, blank-separated. */
+
+/** One byte as two upper-case hex digits ("0A"); only the low eight bits count. */
+export function hexByte(n: number): string {
+  return (n & 0xff).toString(16).toUpperCase().padStart(2, '0')
+}
+
+/** Each byte as its two-digit text. */
+export function hexBytes(bytes: ArrayLike<number>): string[] {
+  return Array.from(bytes, hexByte)
+}
+
+/** "95 95 02 17 15". */
+export function hex(bytes: ArrayLike<number>): string {
+  return hexBytes(bytes).join(' ')
+}
+
+/** The inverse of `hex`: blank-separated hex texts to bytes. A text that is not a byte throws. */
+export function fromHex(text: string): Uint8Array {
+  const parts = text.trim() === '' ? [] : text.trim().split(/\s+/)
+  return Uint8Array.from(parts, (p) => {
+    if (!/^[0-9a-f]{1,2}$/i.test(p)) throw new Error(`not a hex byte: "${p}"`)
+    return parseInt(p, 16)
+  })
+}

@@ -1,0 +1,201 @@
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { decipher } from '@/protocol/zv2/frame'
+import { lang_en } from '@/static/language/lang_en'
+import { lang_tr } from '@/static/language/lang_tr'
+import { useBrowser } from './support'
+
+const b = useBrowser()
+const ZV2_ID = 'DE:M0:00:00:00:02'
+const catalogs = { 'en-US': lang_en, 'tr-TR': lang_tr } as const
+/** Vant's progress bar transition, ms, with some slack. */
+const BAR_EASING = 500
+
+interface DemoSide {
+  code: number
+  received: number[][]
+  learn: Array<{ action: string; counter: number }>
+  image: number[]
+}
+
+/** What the demo controller took, read on its side of the link. */
+function controllerSide(page: Page): Promise<DemoSide> {
+  return page.evaluate((id) => {
+    type C = { sessionCode?: number; received: Uint8Array[]; learnEvents: Array<{ action: string; counter: number }>; image: Uint8Array }
+    const c = (window as unknown as { __kalvoDemo: { central: { controller(id: string): C } } }).__kalvoDemo.central.controller(id)
+    return { code: c.sessionCode ?? 0, received: c.received.map((f) => [...f]), learn: c.learnEvents.map((e) => ({ ...e })), image: [...c.image] }
+  }, ZV2_ID)
+}
+
+/** The frames the controller received after the first `from`, in the clear. */
+async function plainSince(page: Page, from: number): Promise<number[][]> {
+  const side = await controllerSide(page)
+  return side.received.slice(from).map((f) => [f[0], f[1], ...decipher(f, side.code)])
+}
+
+async function connectZv2(page: Page, locale: keyof typeof catalogs = 'en-US') {
+  const t = catalogs[locale]
+  await page.getByTestId('go-connect').click()
+  await page.getByTestId('found-row').filter({ hasText: 'PQEW-DEMO' }).click()
+  await expect.poll(() => page.getByTestId('title').textContent(), { timeout: 10_000 }).toBe('PQEW-DEMO')
+  await expect.poll(() => page.getByTestId('quick-tcs').locator('img').getAttribute('src'), { timeout: 5000 }).toBe('/static/images/tcs_active.png')
+  await page.getByText(t.general.connect.connectedSuccess).waitFor({ state: 'hidden' })
+}
+
+const rowValue = (page: Page, code: string) => page.getByTestId(`row-${code}`).getByTestId('row-value').textContent()
+const noToast = (page: Page) => page.locator('.van-toast').waitFor({ state: 'hidden' })
+
+async function openEditor(page: Page, locale: keyof typeof catalogs = 'en-US') {
+  await connectZv2(page, locale)
+  await page.getByText(catalogs[locale].zv2.control.params).click()
+  await expect.poll(() => rowValue(page, 'c')).toBe('23')
+  await noToast(page)
+}
+
+async function closeSheet(page: Page) {
+  await page.locator('.van-overlay').last().click({ position: { x: 195, y: 40 } })
+  await page.getByTestId('param-sheet').waitFor({ state: 'hidden' })
+}
+
+/** Saves the open sheet and waits for the read-back and the end of the indicator. */
+async function save(page: Page) {
+  await page.getByTestId('param-save').click()
+  await page.getByTestId('param-sheet').waitFor({ state: 'hidden' })
+  await noToast(page)
+}
+
+/** A fast downward swipe on the wheel: it comes to rest on its first entry. */
+async function swipeWheelToTop(page: Page) {
+  // Not while the sheet still slides in: the touch would land on what is under it.
+  await page.waitForFunction(() => !document.querySelector('[class*="-enter-active"]'))
+  const box = (await page.getByTestId('param-wheel').boundingBox())!
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 })
+  const x = box.x + box.width / 2
+  const y = box.y + box.height / 2
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', dy: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy }] })
+  await touch('touchStart', 0)
+  for (const dy of [60, 200, 400]) await touch('touchMove', dy)
+  await touch('touchEnd', 0)
+  await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: false })
+  await cdp.detach()
+}
+
+describe('the zv2 parameter editor', () => {
+  it('loads the image, saves e, b and the battery bank, and shows what the controller holds', async () => {
+    const page = await b.open({ query: 'ble=simulated' })
+    await openEditor(page)
+    expect(await page.getByTestId('group-title').first().textContent()).toBe('Motor Parameters（7 parameter configuration）')
+    expect(await rowValue(page, 'e')).toBe('Enable')
+    await b.shot(page, 'zv2-editor-list')
+
+    // e to Disable: the word at register 6 keeps every other bit.
+    const before = await controllerSide(page)
+    const word6 = before.image[6] | (before.image[7] << 8)
+    await page.getByTestId('row-e').click()
+    await page.getByTestId('param-option').filter({ hasText: 'Disable' }).click()
+    await b.shot(page, 'zv2-editor-options')
+    await save(page)
+    const [write, read] = await plainSince(page, before.received.length)
+    const sent = word6 & ~(1 << 3)
+    expect(write).toEqual([0xa5, 0x0c, 0x06, 0x30, 0x02, 0x00, sent & 0xff, sent >> 8])
+    expect(read).toEqual([0xa5, 0x0a, 0x00, 0x30, 0x99, 0x00])
+    await expect.poll(() => rowValue(page, 'e')).toBe('Disable')
+
+    // b to -30 with the wheel.
+    const mark = (await controllerSide(page)).received.length
+    await page.getByTestId('row-b').click()
+    await swipeWheelToTop(page)
+    await expect.poll(() => page.locator('.van-picker-column__item--selected').textContent(), { timeout: 5000 }).toBe('-30')
+    await save(page)
+    expect((await plainSince(page, mark))[0]).toEqual([0xa5, 0x0c, 0x01, 0x30, 0x01, 0x00, 0xe2])
+    await expect.poll(() => rowValue(page, 'b')).toBe('-30')
+
+    // The x2 wheel: 109 entries, 40 to 94.
+    await page.getByTestId('row-x2').scrollIntoViewIfNeeded()
+    await page.getByTestId('row-x2').click()
+    const items = page.getByTestId('param-wheel').locator('.van-picker-column__item')
+    expect(await items.count()).toBe(109)
+    expect([await items.first().textContent(), await items.last().textContent()]).toEqual(['40', '94'])
+    await b.shot(page, 'zv2-editor-wheel')
+    await closeSheet(page)
+
+    // Battery to 60 V: the voltage rows now come from bank 1 (undervoltage 104 × 0.5 V).
+    expect(await rowValue(page, 'x2')).toBe('42')
+    await page.getByTestId('row-x1').click()
+    await page.getByTestId('param-option').filter({ hasText: '60V' }).click()
+    await save(page)
+    await expect.poll(() => rowValue(page, 'x2')).toBe('52')
+    expect((await controllerSide(page)).image[32]).toBe(1)
+    expect(b.state.errors).toEqual([])
+  })
+
+  it('speaks Turkish, with whole group titles and values clear of the labels', async () => {
+    const page = await b.open({ query: 'ble=simulated', locale: 'tr-TR' })
+    await openEditor(page, 'tr-TR')
+    const tr = lang_tr.zv2
+    expect(await page.getByTestId('group-title').first().textContent()).toBe(`${tr.setsTitle[1]}（7 ${tr.setsTitle[0]}）`)
+    expect(await rowValue(page, 'l3')).toBe(tr.control.open)
+    // No title is cut: each fits its line or wraps.
+    const cut = await page.getByTestId('group-title').evaluateAll((els) => els.filter((e) => e.scrollWidth > e.clientWidth).length)
+    expect(cut).toBe(0)
+    await b.shot(page, 'zv2-editor-list-tr')
+    await page.getByTestId('row-k2').click()
+    await b.shot(page, 'zv2-editor-options-tr')
+    await closeSheet(page)
+    await page.getByTestId('row-p4').click()
+    await b.shot(page, 'zv2-editor-wheel-tr')
+    expect(b.state.errors).toEqual([])
+  })
+})
+
+describe('the zv2 motor learning page', () => {
+  it('runs a 60 V learning with "Change direction", frames and counters as the controller took them', async () => {
+    const page = await b.open({ query: 'ble=simulated', beforeLoad: (p) => p.clock.install() })
+    await connectZv2(page)
+    await page.getByText(lang_en.zv2.control.motor).click()
+    await page.getByTestId('start-learning').click()
+    await page.getByText(lang_en.zv2.motor.volTip).waitFor()
+    await b.shot(page, 'zv2-motor-dialog')
+    await page.getByRole('button', { name: lang_en.zv2.motor.confirm }).click()
+    await page.getByTestId('motor-sheet').waitFor()
+    await b.shot(page, 'zv2-motor-vol')
+    const from = (await controllerSide(page)).received.length
+
+    await page.getByTestId('voltage-mode').filter({ hasText: '60V' }).click()
+    await page.clock.runFor(200)
+    await expect.poll(() => page.getByTestId('motor-sheet').getAttribute('data-state')).toBe('mot')
+    await page.clock.runFor(4000)
+    await expect.poll(() => page.getByTestId('motor-progress').textContent()).toBe('40%')
+    // The bar eases to its new width in real time.
+    await page.waitForTimeout(BAR_EASING)
+    await b.shot(page, 'zv2-motor-learning')
+    await page.getByTestId('motor-restart').click()
+    await expect.poll(() => page.getByTestId('motor-progress').textContent()).toBe('0%')
+    await page.clock.runFor(9000)
+    expect((await controllerSide(page)).learn).toEqual([
+      { action: 'start', counter: 1 },
+      { action: 'stop', counter: 2 },
+      { action: 'start', counter: 3 },
+    ])
+    await page.clock.runFor(1000)
+    await expect.poll(async () => (await controllerSide(page)).learn.at(-1)).toEqual({ action: 'stop', counter: 4 })
+    await page.getByText(lang_en.zv2.motor.tipSuccess).waitFor()
+    await page.waitForTimeout(BAR_EASING)
+    await b.shot(page, 'zv2-motor-learned')
+
+    const frames = await plainSince(page, from)
+    const learning = frames.filter((f) => f[1] === 0x0c)
+    expect(learning).toEqual([
+      [0xa5, 0x0c, 0x20, 0x30, 0x01, 0x00, 0x01],
+      [0xa5, 0x0c, 0x10, 0xf0, 0x02, 0x00, 0x08, 1],
+      [0xa5, 0x0c, 0x10, 0xf0, 0x02, 0x00, 0x0a, 2],
+      [0xa5, 0x0c, 0x10, 0xf0, 0x02, 0x00, 0x08, 3],
+      [0xa5, 0x0c, 0x10, 0xf0, 0x02, 0x00, 0x0a, 4],
+    ])
+    await page.getByTestId('motor-confirm').click()
+    await page.getByTestId('motor-sheet').waitFor({ state: 'hidden' })
+    expect(b.state.errors).toEqual([])
+  })
+})

@@ -1,0 +1,270 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { Picker } from 'vant'
+import ParamsPage from '@/pages/control_zv2/params.vue'
+import { INDICATOR_TIME, QUERY_DELAY } from '@/components/zv2-params/editor'
+import { WRITE_LATENCY } from '@/platform/simulated/central'
+import { decipher, encipher, requestPlaintext } from '@/protocol/zv2/frame'
+import { REPLY_DELAY, Zv2Controller } from '@/sim/zv2'
+import { useControlZv2 } from '@/store/modules/control_zv2'
+import { connectedApp } from './support/platform'
+
+const ROUND_TRIP = WRITE_LATENCY + REPLY_DELAY
+const READ_IMAGE = [0xa5, 0x0a, 0x00, 0x30, 0x99, 0x00]
+
+beforeEach(() => {
+  vi.useFakeTimers()
+})
+
+afterEach(() => {
+  vi.useRealTimers()
+  document.body.innerHTML = ''
+})
+
+/** The editor on top of a connected demo-like controller; `image` bytes are set before it opens. */
+async function editor(opts: { session?: boolean; image?: Record<number, number[]>; lang?: string } = {}) {
+  const controller = new Zv2Controller({ localName: 'PQEW-E', random: () => 0.6 })
+  for (const [reg, bytes] of Object.entries(opts.image ?? {})) controller.image.set(bytes, Number(reg))
+  const env = await connectedApp({ controller, deviceId: 'Z1', name: 'PQEW-E', type: 'zv2', lang: opts.lang })
+  const zv2 = useControlZv2()
+  if (opts.session !== false) {
+    zv2.write({ command: 0x08, address: [0, 0], length: 24 })
+    await vi.advanceTimersByTimeAsync(ROUND_TRIP)
+  }
+  const handed: Array<{ at: number; plain: number[] }> = []
+  const write = env.central.write.bind(env.central)
+  const writeSpy = vi.spyOn(env.central, 'write').mockImplementation((id, svc, chr, value) => {
+    handed.push({ at: Date.now(), plain: [value[0], value[1], ...decipher(value, zv2.encryptCode ?? 0)] })
+    return write(id, svc, chr, value)
+  })
+  env.pages.push('/pages/control_zv2/params')
+  const t0 = Date.now()
+  const wrapper = mount(ParamsPage, { global: { plugins: [env.pinia] }, attachTo: document.body })
+  await flushPromises()
+  const shown = (code: string) => wrapper.get(`[data-testid=row-${code}] [data-testid=row-value]`).text()
+  const open = async (code: string) => {
+    await wrapper.get(`[data-testid=row-${code}]`).trigger('click')
+    await flushPromises()
+  }
+  const sheetOpen = () => {
+    const s = wrapper.find('[data-testid=param-sheet]')
+    return s.exists() && s.isVisible()
+  }
+  const save = async () => {
+    await wrapper.get('[data-testid=param-save]').trigger('click')
+    await flushPromises()
+  }
+  const turn = async (position: number) => {
+    wrapper.findComponent(Picker).vm.$emit('change', { selectedIndexes: [position] })
+    await flushPromises()
+  }
+  const row = (code: string) => zv2.paramsList.find((r) => r.code === code)!
+  /** Loads the image now, the way the page does after a save. */
+  const reload = async () => {
+    const sent = zv2.sendCiphered(READ_IMAGE)
+    await vi.advanceTimersByTimeAsync(ROUND_TRIP)
+    await sent
+  }
+  return { ...env, controller, zv2, wrapper, handed, writeSpy, shown, open, sheetOpen, save, turn, row, reload, t0 }
+}
+
+describe('opening the editor', () => {
+  it('reads the whole image 200 ms after opening under a 2 s "Loading" indicator and shows the values', async () => {
+    const e = await editor()
+    expect(e.feedback.loading).toBe('Loading')
+    expect(e.handed).toEqual([])
+    await vi.advanceTimersByTimeAsync(QUERY_DELAY)
+    expect(e.handed).toEqual([{ at: e.t0 + QUERY_DELAY, plain: READ_IMAGE }])
+    await vi.advanceTimersByTimeAsync(ROUND_TRIP)
+    await flushPromises()
+    // The demo image: pole pairs 23, offset -2, throttle maximum 180 shown +2, Power chosen.
+    expect([e.shown('c'), e.shown('b'), e.shown('n3'), e.shown('l3'), e.shown('g'), e.shown('x2')]).toEqual(['23', '-2', '3.8', 'Open', 'Auto Detect', '42'])
+    expect(e.feedback.loading).toBe('Loading')
+    await vi.advanceTimersByTimeAsync(INDICATOR_TIME - QUERY_DELAY - ROUND_TRIP)
+    expect(e.feedback.loading).toBeNull()
+  })
+
+  it('without a session code sends nothing, shows no indicator and keeps the rows', async () => {
+    const e = await editor({ session: false })
+    await vi.advanceTimersByTimeAsync(INDICATOR_TIME)
+    expect(e.handed).toEqual([])
+    expect(e.feedback.loading).toBeNull()
+    expect([e.shown('c'), e.shown('n3'), e.shown('x1')]).toEqual(['1', '3.5', '48V'])
+  })
+
+  it('lists the 64 rows under the 17 group titles', async () => {
+    const e = await editor({ session: false })
+    const titles = e.wrapper.findAll('[data-testid=group-title]').map((t) => t.text())
+    expect(titles).toHaveLength(17)
+    expect(titles[0]).toBe('Motor Parameters（7 parameter configuration）')
+    expect(e.wrapper.findAll('[data-testid=row-value]')).toHaveLength(64)
+    expect(e.wrapper.get('[data-testid=row-IqKi]').text()).toContain('IqKi')
+  })
+})
+
+describe('saving a row', () => {
+  async function loaded(image: Record<number, number[]> = {}) {
+    const e = await editor({ image })
+    await vi.advanceTimersByTimeAsync(INDICATOR_TIME)
+    e.handed.length = 0
+    return e
+  }
+
+  it('saves e as 0: register 6, length 2, the other bits of the word unchanged; then reads the image', async () => {
+    const e = await loaded({ 6: [0x1e, 0x65] })
+    expect(e.shown('e')).toBe('Enable')
+    await e.open('e')
+    const options = e.wrapper.findAll('[data-testid=param-option]')
+    expect(options.map((o) => o.text())).toEqual(['Disable', 'Enable'])
+    expect(options.map((o) => o.classes('option--on'))).toEqual([false, true])
+    await options[0].trigger('click')
+    await e.save()
+    const t = Date.now()
+    expect(e.handed.map((h) => h.plain)).toEqual([[0xa5, 0x0c, 0x06, 0x30, 0x02, 0x00, 0x16, 0x65]])
+    expect(e.feedback.loading).toBe('Setting up')
+    expect(e.sheetOpen()).toBe(false)
+    await vi.advanceTimersByTimeAsync(QUERY_DELAY)
+    expect(e.handed[1]).toEqual({ at: t + QUERY_DELAY, plain: READ_IMAGE })
+    await vi.advanceTimersByTimeAsync(ROUND_TRIP)
+    expect([...e.controller.image.subarray(6, 8)]).toEqual([0x16, 0x65])
+    expect(e.shown('e')).toBe('Disable')
+    await vi.advanceTimersByTimeAsync(INDICATOR_TIME)
+    expect(e.feedback.loading).toBeNull()
+  })
+
+  it('saves b as -30 from the wheel as 0xE2', async () => {
+    const e = await loaded()
+    await e.open('b')
+    const wheel = e.wrapper.findComponent(Picker)
+    expect(wheel.props('columns')).toHaveLength(61)
+    // Raw -2 stands at position 28 of -30..30.
+    expect(wheel.props('modelValue')).toEqual([28])
+    await e.turn(0)
+    await e.save()
+    expect(e.handed[0].plain).toEqual([0xa5, 0x0c, 0x01, 0x30, 0x01, 0x00, 0xe2])
+    await vi.advanceTimersByTimeAsync(QUERY_DELAY + ROUND_TRIP)
+    expect(e.shown('b')).toBe('-30')
+  })
+
+  it('offers 109 wheel entries for x2, shown 40, 40.5 … 94', async () => {
+    const e = await loaded()
+    await e.open('x2')
+    const columns = e.wrapper.findComponent(Picker).props('columns') as Array<{ text: string }>
+    expect(columns).toHaveLength(109)
+    expect([columns[0].text, columns[1].text, columns[108].text]).toEqual(['40', '40.5', '94'])
+  })
+
+  it('writes back a raw value outside the range unchanged when the wheel was not turned', async () => {
+    const e = await loaded({ 2: [200] })
+    expect(e.shown('c')).toBe('200')
+    await e.open('c')
+    expect(e.row('c').showValue).toBe(200)
+    await e.save()
+    expect(e.handed[0].plain).toEqual([0xa5, 0x0c, 0x02, 0x30, 0x01, 0x00, 200])
+  })
+
+  it('keeps the chosen value when a reply refreshes the rows while the sheet is open', async () => {
+    const e = await loaded()
+    await e.open('l1')
+    await e.turn(80) // raw 90
+    e.controller.image[8] = 55
+    await e.reload()
+    expect(e.shown('l1')).toBe('55')
+    expect(e.sheetOpen()).toBe(true)
+    e.handed.length = 0
+    await e.save()
+    expect(e.handed[0].plain).toEqual([0xa5, 0x0c, 0x08, 0x30, 0x01, 0x00, 90])
+  })
+
+  it('highlights no button for a switch holding 2, and saving it as Open sets only its bit', async () => {
+    const e = await loaded({ 42: [0x00 | 40] })
+    // A one-bit row decodes only 0 or 1; 2 stands for a value no option matches.
+    e.row('u3').value = 2
+    await flushPromises()
+    expect(e.shown('u3')).toBe('')
+    await e.open('u3')
+    const options = e.wrapper.findAll('[data-testid=param-option]')
+    expect(options.map((o) => [o.text(), o.classes('option--on')])).toEqual([
+      ['Close', false],
+      ['Open', false],
+    ])
+    await options[1].trigger('click')
+    expect(options[1].classes('option--on')).toBe(true)
+    await e.save()
+    expect(e.handed[0].plain).toEqual([0xa5, 0x0c, 42, 0x30, 0x01, 0x00, 0x80 | 40])
+  })
+
+  it('sends nothing without an image, keeps the sheet open and the row, and says why', async () => {
+    const e = await editor({ session: false })
+    await e.open('c')
+    await e.turn(10)
+    await e.save()
+    expect(e.handed).toEqual([])
+    expect(e.sheetOpen()).toBe(true)
+    expect(e.feedback.loading).toBeNull()
+    expect(e.shown('c')).toBe('1')
+    expect(e.feedback.toasts).toEqual(['The parameters have not been read from the controller yet, so nothing was saved. Wait until they have loaded, then try again.'])
+  })
+
+  it('only logs a failed write; the read 200 ms later shows what the controller holds', async () => {
+    const e = await loaded()
+    e.writeSpy.mockRejectedValueOnce(new Error('GATT busy'))
+    await e.open('c')
+    await e.turn(0)
+    await e.save()
+    await vi.advanceTimersByTimeAsync(QUERY_DELAY + ROUND_TRIP)
+    expect(e.logs.some((l) => l.text === '写入失败:')).toBe(true)
+    expect(e.shown('c')).toBe('23')
+  })
+
+  it('tells the user that the controller has no factory reset, and sends nothing', async () => {
+    const e = await loaded()
+    await e.wrapper.get('[data-testid=factory-reset]').trigger('click')
+    await flushPromises()
+    expect(e.feedback.modals.at(-1)).toMatchObject({ showCancel: false, content: expect.stringContaining('no command for restoring factory parameters') })
+    expect(e.handed).toEqual([])
+  })
+})
+
+describe('replies that must not reach the rows', () => {
+  function imageReply(code: number, data: ArrayLike<number>, register = 0) {
+    return encipher(requestPlaintext(0x0b, register, 0x30, data.length, data), code)
+  }
+
+  it.each<{ what: string; spoil: (code: number, image: Uint8Array) => Uint8Array }>([
+    { what: 'a bad CRC', spoil: (code, image) => { const f = imageReply(code, image); f[f.length - 1] ^= 0x40; return f } },
+    { what: 'another session code', spoil: (code, image) => imageReply(code ^ 0x5a, image) },
+    // A reply for register 6 taken as an image would put its two bytes on registers 0 and 1.
+    { what: 'another register', spoil: (code) => imageReply(code, [0x1e, 0x65], 6) },
+  ])('leaves every row as it was after a reply with $what', async ({ spoil }) => {
+    const e = await editor()
+    await vi.advanceTimersByTimeAsync(INDICATOR_TIME)
+    const before = e.zv2.paramsList.map((r) => r.value)
+    const image = Uint8Array.from(e.controller.image)
+    image[2] = 7
+    image[1] = 0xe2
+    e.central.notifyFrom('Z1', spoil(e.zv2.encryptCode!, image))
+    await flushPromises()
+    expect(e.zv2.paramsList.map((r) => r.value)).toEqual(before)
+    expect([e.shown('a'), e.shown('b'), e.shown('c')]).toEqual(['120°', '-2', '23'])
+  })
+
+  it('decodes a short image only as far as it reaches, and a save of a row beyond it sends nothing', async () => {
+    const e = await editor()
+    await vi.advanceTimersByTimeAsync(INDICATOR_TIME)
+    const short = Uint8Array.from(e.controller.image.subarray(0, 40))
+    short[2] = 30
+    e.central.notifyFrom('Z1', imageReply(e.zv2.encryptCode!, short))
+    await flushPromises()
+    expect(e.shown('c')).toBe('30')
+    // Register 76 lies beyond the 40 bytes: j1 keeps the value of the whole image.
+    expect(e.shown('j1')).toBe('40')
+    e.handed.length = 0
+    await e.open('j1')
+    await e.turn(0)
+    await e.save()
+    expect(e.handed).toEqual([])
+    expect(e.shown('j1')).toBe('40')
+  })
+})

@@ -1,0 +1,203 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import MotorPage from '@/pages/control_zv2/motor.vue'
+import { LEARN_TIME, START_DELAY } from '@/components/zv2-motor/learning'
+import { WRITE_LATENCY } from '@/platform/simulated/central'
+import { decipher } from '@/protocol/zv2/frame'
+import { REPLY_DELAY, Zv2Controller } from '@/sim/zv2'
+import { useControlZv2 } from '@/store/modules/control_zv2'
+import { connectedApp } from './support/platform'
+
+beforeEach(() => {
+  vi.useFakeTimers()
+})
+
+afterEach(() => {
+  vi.useRealTimers()
+  document.body.innerHTML = ''
+})
+
+async function motorPage() {
+  const controller = new Zv2Controller({ localName: 'PQEW-M', random: () => 0.4 })
+  const env = await connectedApp({ controller, deviceId: 'Z1', name: 'PQEW-M', type: 'zv2' })
+  const zv2 = useControlZv2()
+  zv2.write({ command: 0x08, address: [0, 0], length: 24 })
+  await vi.advanceTimersByTimeAsync(WRITE_LATENCY + REPLY_DELAY)
+  expect(zv2.encryptCode).toBe(controller.sessionCode)
+  // Every frame as handed to the platform, in the clear, with the moment it went.
+  const handed: Array<{ at: number; plain: number[] }> = []
+  const write = env.central.write.bind(env.central)
+  vi.spyOn(env.central, 'write').mockImplementation((id, svc, chr, value) => {
+    handed.push({ at: Date.now(), plain: [value[0], value[1], ...decipher(value, zv2.encryptCode ?? 0)] })
+    return write(id, svc, chr, value)
+  })
+  const wrapper = mount(MotorPage, { global: { plugins: [env.pinia] }, attachTo: document.body })
+  await flushPromises()
+  const t0 = Date.now()
+  const sheet = () => wrapper.find('[data-testid=motor-sheet]')
+  const state = () => (sheet().exists() && sheet().isVisible() ? sheet().attributes('data-state') : 'closed')
+  const has = (id: string) => wrapper.find(`[data-testid=${id}]`).exists()
+  const tap = async (id: string, index = 0) => {
+    await wrapper.findAll(`[data-testid=${id}]`)[index].trigger('click')
+    await flushPromises()
+  }
+  const startLearning = () => tap('start-learning')
+  /** Learning frames only, as [action byte, counter] with the time since the page opened. */
+  const learn = () => handed.filter((h) => h.plain[1] === 0x0c && h.plain[2] === 0x10).map((h) => ({ at: h.at - t0, data: h.plain.slice(6) }))
+  return { ...env, controller, zv2, wrapper, handed, sheet, state, has, tap, startLearning, learn, t0 }
+}
+
+const MODES = ['External control', '48V', '60V', '72V']
+
+describe('motor learning page', () => {
+  it('asks first, then writes the voltage mode, starts 200 ms later and stops 10 s after the start', async () => {
+    const p = await motorPage()
+    await p.startLearning()
+    expect(p.feedback.modals.at(-1)).toMatchObject({ content: 'Start motor learning?', cancelText: 'Cancel', confirmText: 'Confirm' })
+    expect(p.state()).toBe('vol')
+    expect(p.wrapper.findAll('[data-testid=voltage-mode]').map((b) => b.text())).toEqual(MODES)
+    // 390 px screen: (390 - 30) / 2.
+    expect(p.wrapper.find('[data-testid=voltage-mode]').attributes('style')).toContain('width: 180px')
+
+    await p.tap('voltage-mode', 2) // 60V
+    expect(p.handed.map((h) => h.plain)).toEqual([[0xa5, 0x0c, 0x20, 0x30, 0x01, 0x00, 0x01]])
+    await vi.advanceTimersByTimeAsync(START_DELAY)
+    expect(p.state()).toBe('mot')
+    expect(p.learn()).toEqual([{ at: START_DELAY, data: [0x08, 1] }])
+
+    await vi.advanceTimersByTimeAsync(LEARN_TIME)
+    expect(p.learn()).toEqual([
+      { at: START_DELAY, data: [0x08, 1] },
+      { at: START_DELAY + LEARN_TIME, data: [0x0a, 2] },
+    ])
+    await vi.advanceTimersByTimeAsync(WRITE_LATENCY)
+    expect(p.controller.image[32]).toBe(1)
+    expect(p.controller.learnEvents).toEqual([
+      { action: 'start', counter: 1 },
+      { action: 'stop', counter: 2 },
+    ])
+    expect(p.controller.ignored).toEqual([])
+  })
+
+  it('writes 4 to register 32 for external control', async () => {
+    const p = await motorPage()
+    await p.startLearning()
+    await p.tap('voltage-mode', 0)
+    expect(p.handed[0].plain).toEqual([0xa5, 0x0c, 0x20, 0x30, 0x01, 0x00, 0x04])
+    await vi.advanceTimersByTimeAsync(WRITE_LATENCY)
+    expect(p.controller.image[32]).toBe(4)
+  })
+
+  it('runs the bar by the second: "Confirm" only at 100, "Cancel" only while choosing', async () => {
+    const p = await motorPage()
+    await p.startLearning()
+    expect([p.has('motor-cancel'), p.has('motor-confirm')]).toEqual([true, false])
+    await p.tap('voltage-mode', 1)
+    await vi.advanceTimersByTimeAsync(START_DELAY)
+    for (let s = 1; s <= 9; s++) {
+      await vi.advanceTimersByTimeAsync(1000)
+      expect(p.wrapper.find('[data-testid=motor-progress]').text()).toBe(`${s * 10}%`)
+      expect([p.has('motor-cancel'), p.has('motor-confirm')]).toEqual([false, false])
+    }
+    expect(p.wrapper.find('[data-testid=motor-tip]').text()).toBe('Please wait for learning to complete (approximately 10 seconds)...')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(p.wrapper.find('[data-testid=motor-tip]').text()).toBe('Learning successful')
+    expect(p.has('motor-confirm')).toBe(true)
+
+    await p.tap('motor-confirm')
+    expect(p.state()).toBe('closed')
+    // Idle again: the next run asks for the voltage anew, and nothing more was sent.
+    const sent = p.handed.length
+    await vi.advanceTimersByTimeAsync(LEARN_TIME)
+    expect(p.handed).toHaveLength(sent)
+    await p.startLearning()
+    expect(p.state()).toBe('vol')
+  })
+
+  it('"Change direction" at 4 s sends a stop and a start at once with the next counters, and the bar runs 10 s again from 0', async () => {
+    const p = await motorPage()
+    await p.startLearning()
+    await p.tap('voltage-mode', 2)
+    await vi.advanceTimersByTimeAsync(START_DELAY + 4000)
+    const at = Date.now() - p.t0
+    await p.tap('motor-restart')
+    expect(p.learn().slice(1)).toEqual([
+      { at, data: [0x0a, 2] },
+      { at, data: [0x08, 3] },
+    ])
+    expect(p.wrapper.find('[data-testid=motor-progress]').text()).toBe('0%')
+    // The first run's stop timer is gone: nothing at its old time.
+    await vi.advanceTimersByTimeAsync(LEARN_TIME - 1)
+    expect(p.learn()).toHaveLength(3)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(p.learn().at(-1)).toEqual({ at: at + LEARN_TIME, data: [0x0a, 4] })
+    await vi.advanceTimersByTimeAsync(WRITE_LATENCY)
+    expect(p.controller.learnEvents.map((e) => `${e.action} ${e.counter}`)).toEqual(['start 1', 'stop 2', 'start 3', 'stop 4'])
+  })
+
+  it('closes on a tap outside without stopping anything and reopens in the state it had', async () => {
+    const p = await motorPage()
+    await p.startLearning()
+    await p.tap('voltage-mode', 1)
+    await vi.advanceTimersByTimeAsync(START_DELAY + 3000)
+    await p.wrapper.find('.van-overlay').trigger('click')
+    await flushPromises()
+    expect(p.state()).toBe('closed')
+    await vi.advanceTimersByTimeAsync(LEARN_TIME - 3000)
+    expect(p.learn().map((l) => l.data)).toEqual([
+      [0x08, 1],
+      [0x0a, 2],
+    ])
+    await p.startLearning()
+    expect(p.state()).toBe('mot')
+    expect(p.wrapper.find('[data-testid=motor-tip]').text()).toBe('Learning successful')
+    // No new voltage choice, no new frame.
+    expect(p.handed.filter((h) => h.plain[2] === 0x20)).toHaveLength(1)
+  })
+
+  it('leaves the stop frame pending when the page goes away, and sends nothing if the user backs out of the dialog', async () => {
+    const p = await motorPage()
+    p.feedback.answer = false
+    await p.startLearning()
+    expect(p.state()).toBe('closed')
+    p.feedback.answer = true
+    await p.startLearning()
+    await p.tap('voltage-mode', 3)
+    await vi.advanceTimersByTimeAsync(START_DELAY + 2000)
+    p.wrapper.unmount()
+    await vi.advanceTimersByTimeAsync(LEARN_TIME)
+    expect(p.controller.learnEvents).toEqual([
+      { action: 'start', counter: 1 },
+      { action: 'stop', counter: 2 },
+    ])
+    expect(p.controller.learning).toBe(false)
+  })
+
+  it('wraps the counter byte to 0 on the 256th frame of a visit', async () => {
+    const p = await motorPage()
+    await p.startLearning()
+    await p.tap('voltage-mode', 1)
+    await vi.advanceTimersByTimeAsync(START_DELAY)
+    // Start 1, then each "Change direction" adds a stop and a start: 1 + 2 × 127 = 255 frames.
+    for (let i = 0; i < 127; i++) await p.tap('motor-restart')
+    expect(p.learn().at(-1)!.data).toEqual([0x08, 255])
+    await p.tap('motor-restart')
+    expect(p.learn().slice(-2).map((l) => l.data)).toEqual([
+      [0x0a, 0],
+      [0x08, 1],
+    ])
+  })
+
+  it('a second tap on a voltage mode before the sheet turns starts no second run', async () => {
+    const p = await motorPage()
+    await p.startLearning()
+    await p.tap('voltage-mode', 1)
+    await p.tap('voltage-mode', 2)
+    await vi.advanceTimersByTimeAsync(START_DELAY + LEARN_TIME)
+    expect(p.learn().map((l) => l.data)).toEqual([
+      [0x08, 1],
+      [0x0a, 2],
+    ])
+  })
+})
