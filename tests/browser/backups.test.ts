@@ -1,0 +1,182 @@
+import { readFileSync } from 'node:fs'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { lang_en } from '@/static/language/lang_en'
+import { lang_tr } from '@/static/language/lang_tr'
+import { useBrowser } from './support'
+import { answer, connectQ5X, demo, frames, run, runUntil, settle } from './q5x-flow'
+
+/*
+ * Backups against the demo Q5X controller, on the page's virtual clock: a backup reads 14
+ * registers 400 ms apart, a restore writes 400 ms apart and reads everything back.
+ */
+
+const b = useBrowser()
+const catalogs = { 'en-US': lang_en, 'tr-TR': lang_tr } as const
+
+async function start(opts: { query?: string; locale?: string; storage?: Record<string, string> } = {}) {
+  const page = await b.open({ query: opts.query ?? 'ble=simulated', locale: opts.locale, storage: opts.storage, beforeLoad: (p) => p.clock.install() })
+  await connectQ5X(page)
+  await run(page, 2000)
+  return page
+}
+
+async function openBackups(page: Page) {
+  await page.getByTestId('backups-entry').click()
+  await expect.poll(() => page.url()).toContain('/pages/backups')
+  await settle(page)
+}
+
+const nameDialog = (page: Page) => page.locator('[data-testid=roc-input]:visible')
+
+async function backUp(page: Page, name: string, confirm: string) {
+  await page.getByTestId('back-up-now').click()
+  await runUntil(page, async () => (await nameDialog(page).count()) > 0)
+  await nameDialog(page).locator('input').fill(name)
+  await answer(page, confirm)
+  await settle(page)
+}
+
+/** Changes two parameters on the two-wheeler page as a mechanic would: YB on, current one step down. */
+async function changeTwo(page: Page, minus: string) {
+  await page.locator('.header-pageB .back').first().click()
+  await settle(page)
+  await page.getByTestId('function-3').click()
+  await run(page, 1300)
+  await page.getByTestId('row-addr26-yb').click()
+  await run(page, 800)
+  await page.getByTestId('row-addr13-current').locator('.step__button').filter({ hasText: minus }).click()
+  await run(page, 800)
+  await page.locator('.header-pageB .back').first().click()
+  await settle(page)
+}
+
+const diffRows = (page: Page) => page.getByTestId('diff-row').allInnerTexts()
+const resultRows = (page: Page) => page.getByTestId('result-row').allInnerTexts()
+
+async function restoreFirst(page: Page, restoreLabel: string) {
+  await page.getByTestId('backup-this').first().getByRole('button', { name: restoreLabel, exact: true }).click()
+  await runUntil(page, async () => (await page.getByTestId('confirm-restore').count()) > 0)
+  await settle(page)
+}
+
+async function confirmRestore(page: Page, restoreLabel: string) {
+  await page.getByTestId('confirm-restore').click()
+  await settle(page)
+  await answer(page, restoreLabel)
+  await runUntil(page, async () => (await page.getByTestId('result-row').count()) > 0, 200)
+  await settle(page)
+}
+
+describe('backups of a Q5X controller', () => {
+  it('backs up, shows the two values changed on the parameter page, and restores both with a read-back', async () => {
+    const page = await start()
+    const t = lang_en
+    await openBackups(page)
+    await b.shot(page, 'backups-empty')
+    await backUp(page, 'Before the ride test', t.general.connect.ok || 'OK')
+    await expect.poll(() => page.getByTestId('backup-this').count()).toBe(1)
+    expect(await page.getByTestId('backup-this').innerText()).toContain('VR01-DEMO · Q5X')
+    await b.shot(page, 'backups-list')
+
+    await changeTwo(page, t.Q5X.paramsSet.minus)
+    expect(await demo(page, (c) => [c.registers.get(0x26), c.registers.get(0x13)])).toEqual([[1], [0xff]])
+
+    await openBackups(page)
+    await page.getByTestId('backup-this').first().getByRole('button', { name: t.app.backup.compare, exact: true }).click()
+    await runUntil(page, async () => (await page.getByTestId('panel').count()) > 0)
+    await settle(page)
+    expect(await diffRows(page)).toEqual([
+      expect.stringMatching(/YB Phase Meter[\s\S]*On[\s\S]*→[\s\S]*Off/),
+      expect.stringMatching(/Current Adjustment[\s\S]*-1[\s\S]*→[\s\S]*0/),
+    ])
+    await b.shot(page, 'backups-diff')
+    await page.getByRole('button', { name: t.app.backup.close }).click()
+    await settle(page)
+
+    await restoreFirst(page, t.app.backup.restore)
+    const before = (await frames(page)).length
+    await confirmRestore(page, t.app.backup.restore)
+    const writes = (await frames(page)).slice(before).filter((f) => f.startsWith('03 '))
+    expect(writes).toEqual(['03 26 00', '03 13 00'])
+    expect(await resultRows(page)).toEqual([expect.stringContaining(t.app.backup.restored), expect.stringContaining(t.app.backup.restored)])
+    expect(await page.getByTestId('summary').innerText()).toBe(t.app.backup.allRestored)
+    expect(await demo(page, (c) => [c.registers.get(0x26), c.registers.get(0x13)])).toEqual([[0], [0]])
+    expect(b.state.errors).toEqual([])
+  })
+
+  it.each(['en-US', 'tr-TR'] as const)('says "not restored" with the actual value when a register ignores writes (%s)', async (locale) => {
+    const t = catalogs[locale]
+    const page = await start({ query: 'ble=simulated&simFault=ignoreWrite:0x13', locale })
+    await openBackups(page)
+    await backUp(page, 'Werkstatt', t.general.connect.ok)
+    // The page's current step cannot reach a register that ignores writes: that one is changed on the bench.
+    await changeTwo(page, t.Q5X.paramsSet.minus)
+    await demo(page, (c) => c.registers.set(0x13, [0xff]))
+    expect(await demo(page, (c) => [c.registers.get(0x26), c.registers.get(0x13)])).toEqual([[1], [0xff]])
+    await openBackups(page)
+    await restoreFirst(page, t.app.backup.restore)
+    await b.shot(page, `backups-restore-diff-${locale}`)
+    await confirmRestore(page, t.app.backup.restore)
+    const rows = await resultRows(page)
+    expect(rows).toHaveLength(2)
+    expect(rows[0]).toContain(t.app.backup.restored)
+    expect(rows[1]).toContain(t.app.backup.notRestored)
+    expect(rows[1]).toContain(t.app.backup.actual.replace('{value}', '-1'))
+    expect(await page.getByTestId('summary').innerText()).toBe(t.app.backup.someNotRestored)
+    await b.shot(page, `backups-restore-result-${locale}`)
+    expect(b.state.errors).toEqual([])
+  })
+
+  it('marks a backup incomplete and names the value whose reads got no reply', async () => {
+    const page = await start({ query: 'ble=simulated&simFault=dropReply:0x15' })
+    await openBackups(page)
+    await backUp(page, 'Partial', lang_en.general.connect.ok)
+    const item = page.getByTestId('backup-this').first()
+    await expect.poll(() => item.getByTestId('incomplete').count()).toBe(1)
+    const text = await item.getByTestId('incomplete').innerText()
+    for (const title of ['Low speed', 'Medium speed', 'High speed']) expect(text).toContain(title)
+    // The first read and two more, a second apart.
+    expect((await frames(page)).filter((f) => f === '02 15')).toHaveLength(3)
+    await b.shot(page, 'backups-incomplete')
+  })
+})
+
+describe('files', () => {
+  const PLAN = { title: 'Yadea G5', model: { name: 'Controller 1', value: 1 }, port: [{ ioNo: 9, childNo: 1, value: 12, name: 'LCD Meter', isLock: false, isLive: true, isEdit: true, isCorrect: false, isYB: false, seq: 0 }], battery: 1, protocol: 8 }
+
+  async function openPlans(page: Page) {
+    await page.getByTestId('function-1').click()
+    await run(page, 1100)
+    await page.getByTestId('my-plans').click()
+    await run(page, 500)
+  }
+
+  it('exports a plan and imports it again on the plan page, which lists it at once; a foreign file changes nothing', async () => {
+    const page = await start({ storage: { project_vr: JSON.stringify([PLAN]) } })
+    await openPlans(page)
+    expect(await page.getByTestId('plan-row').count()).toBe(1)
+    const [download] = await Promise.all([page.waitForEvent('download'), page.getByTestId('plan-export').click()])
+    const text = readFileSync((await download.path())!, 'utf8')
+    expect(download.suggestedFilename()).toMatch(/\.json$/)
+
+    const pick = async (name: string, body: string) => {
+      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByTestId('plan-import').click()])
+      await chooser.setFiles({ name, mimeType: 'application/json', buffer: Buffer.from(body) })
+      await runUntil(page, async () => (await page.locator('.van-dialog:visible').count()) > 0)
+    }
+    await pick('plan.json', text)
+    await expect.poll(() => page.getByTestId('plan-row').count()).toBe(2)
+    expect(await page.getByTestId('plan-row').nth(1).innerText()).toContain('Yadea G5')
+    await page.locator('.van-dialog:visible .van-dialog__confirm').click()
+    await settle(page)
+    const stored = await page.evaluate(() => localStorage.getItem('CapacitorStorage.project_vr'))
+    expect(JSON.parse(stored!)).toEqual([PLAN, PLAN])
+
+    await pick('photo.json', '{"name":"not ours"}')
+    expect(await page.locator('.van-dialog:visible').innerText()).toContain(lang_en.app.backup.fileNotOurs)
+    expect(await page.getByTestId('plan-row').count()).toBe(2)
+    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.project_vr'))).toBe(stored)
+    expect(b.state.errors).toEqual([])
+  })
+})
