@@ -27,6 +27,15 @@ async function openBackups(page: Page) {
   await settle(page)
 }
 
+/** A picture once the bottom sheet has slid in: its transition runs on the real clock and on frames of the virtual one. */
+async function shot(page: Page, name: string) {
+  for (let i = 0; i < 4; i++) {
+    await run(page, 100)
+    await page.waitForTimeout(120)
+  }
+  await b.shot(page, name)
+}
+
 const nameDialog = (page: Page) => page.locator('[data-testid=roc-input]:visible')
 
 async function backUp(page: Page, name: string, confirm: string) {
@@ -73,11 +82,11 @@ describe('backups of a Q5X controller', () => {
     const page = await start()
     const t = lang_en
     await openBackups(page)
-    await b.shot(page, 'backups-empty')
+    await shot(page, 'backups-empty')
     await backUp(page, 'Before the ride test', t.general.connect.ok || 'OK')
     await expect.poll(() => page.getByTestId('backup-this').count()).toBe(1)
     expect(await page.getByTestId('backup-this').innerText()).toContain('VR01-DEMO · Q5X')
-    await b.shot(page, 'backups-list')
+    await shot(page, 'backups-list')
 
     await changeTwo(page, t.Q5X.paramsSet.minus)
     expect(await demo(page, (c) => [c.registers.get(0x26), c.registers.get(0x13)])).toEqual([[1], [0xff]])
@@ -90,7 +99,7 @@ describe('backups of a Q5X controller', () => {
       expect.stringMatching(/YB Phase Meter[\s\S]*On[\s\S]*→[\s\S]*Off/),
       expect.stringMatching(/Current Adjustment[\s\S]*-1[\s\S]*→[\s\S]*0/),
     ])
-    await b.shot(page, 'backups-diff')
+    await shot(page, 'backups-diff')
     await page.getByRole('button', { name: t.app.backup.close }).click()
     await settle(page)
 
@@ -116,7 +125,7 @@ describe('backups of a Q5X controller', () => {
     expect(await demo(page, (c) => [c.registers.get(0x26), c.registers.get(0x13)])).toEqual([[1], [0xff]])
     await openBackups(page)
     await restoreFirst(page, t.app.backup.restore)
-    await b.shot(page, `backups-restore-diff-${locale}`)
+    await shot(page, `backups-restore-diff-${locale}`)
     await confirmRestore(page, t.app.backup.restore)
     const rows = await resultRows(page)
     expect(rows).toHaveLength(2)
@@ -124,7 +133,7 @@ describe('backups of a Q5X controller', () => {
     expect(rows[1]).toContain(t.app.backup.notRestored)
     expect(rows[1]).toContain(t.app.backup.actual.replace('{value}', '-1'))
     expect(await page.getByTestId('summary').innerText()).toBe(t.app.backup.someNotRestored)
-    await b.shot(page, `backups-restore-result-${locale}`)
+    await shot(page, `backups-restore-result-${locale}`)
     expect(b.state.errors).toEqual([])
   })
 
@@ -138,7 +147,7 @@ describe('backups of a Q5X controller', () => {
     for (const title of ['Low speed', 'Medium speed', 'High speed']) expect(text).toContain(title)
     // The first read and two more, a second apart.
     expect((await frames(page)).filter((f) => f === '02 15')).toHaveLength(3)
-    await b.shot(page, 'backups-incomplete')
+    await shot(page, 'backups-incomplete')
   })
 })
 
