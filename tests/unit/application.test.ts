@@ -2,13 +2,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createApplication, disConnectSuccess } from '@/application'
 import { Q5X_NOTIFY, Q5X_SERVICE, Q5X_WRITE } from '@/protocol/q5x/ids'
 import { lang_en } from '@/static/language/lang_en'
+import { lang_vi } from '@/static/language/lang_vi'
 import { lang_zh } from '@/static/language/lang_zh'
+import { lookup } from '@/static/language'
 import { useRootStore } from '@/store'
 import { useControlQ5X } from '@/store/modules/control_Q5X'
 import { useControlZv2 } from '@/store/modules/control_zv2'
 import { Q5XController } from '@/sim/q5x'
 import type { SimController, SimLink } from '@/sim/types'
-import { setupTestPlatform } from './support/platform'
+import { BAD_LANG_CODES, setupTestPlatform } from './support/platform'
 
 const DEVICE = 'Q1'
 /** Long enough for every simulated link step and write to complete. */
@@ -47,6 +49,14 @@ describe('launch', () => {
   ])('system language $language chooses $lang', async ({ language, lang }) => {
     const { root } = await started({ language })
     expect(root.lang).toBe(lang)
+  })
+
+  it.each(BAD_LANG_CODES)('ignores the stored unknown code %s and lets the system language decide', async (_label, stored) => {
+    const { root, env } = await started({ language: 'vi-VN', stored })
+    expect(root.lang).toBe('vi')
+    expect(root.langPack).toBe(lang_vi)
+    expect(lookup(root.langPack, 'general.connect.disconnected')).toBe(lang_vi.general.connect.disconnected)
+    expect(env.storage.data.get('lang_vr')).toBe('vi')
   })
 
   it('lets a stored choice win over the system language', async () => {
