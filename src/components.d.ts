@@ -14,6 +14,7 @@ declare module 'vue' {
     BasicInfo: typeof import('./components/basic-info/basic-info.vue')['default']
     Board: typeof import('./components/board/board.vue')['default']
     DeviceFunction: typeof import('./components/device-function/device-function.vue')['default']
+    FoundRow: typeof import('./components/search-connect-ble/found-row.vue')['default']
     HeaderPageB: typeof import('./components/header-pageB/header-pageB.vue')['default']
     HomePage: typeof import('./components/home-page/home-page.vue')['default']
     IndexPage: typeof import('./components/index-page/index-page.vue')['default']
