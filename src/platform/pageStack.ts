@@ -33,6 +33,8 @@ export class PageStack implements PageStackApi {
   private nextKey = 1
   /** History steps we started ourselves and must not answer again when the router reports them. */
   private ownSteps = 0
+  /** A dialog took a Back; it answers when the address has stepped forward again. */
+  private answerOnReturn = false
 
   constructor(
     private readonly router: Router,
@@ -40,21 +42,25 @@ export class PageStack implements PageStackApi {
     private readonly log: Log = (text, ...data) => console.log(text, ...data),
   ) {
     router.options.history.listen((_to, _from, info) => {
-      if (info.delta >= 0) return
+      if (info.delta > 0) {
+        // Back at the page still shown: now the dialog may answer (and relaunch, say) from here.
+        if (this.answerOnReturn) {
+          this.answerOnReturn = false
+          void Promise.resolve().then(() => answerBack())
+        }
+        return
+      }
+      if (info.delta === 0) return
       if (this.ownSteps > 0) {
         this.ownSteps--
         return
       }
-      // The browser's or system's back. An open dialog takes it: the pages stay and the address
-      // steps forward again to the page still shown.
+      // The browser's or system's back. An open dialog takes it: the pages stay, the address
+      // steps forward again to the page still shown, and the dialog answers once it is there.
       if (backGuarded()) {
-        // Step forward first, so whatever the dialog's answer does to the pages (a relaunch)
-        // starts from the address of the page still shown; and not inside the router's report.
+        this.answerOnReturn = true
         const forward = -info.delta
-        void Promise.resolve().then(() => {
-          this.router.go(forward)
-          answerBack()
-        })
+        void Promise.resolve().then(() => this.router.go(forward))
         return
       }
       this.pop(Math.min(-info.delta, this.entries.length - 1))
