@@ -60,7 +60,8 @@ export function createApplication() {
     try {
       const info = await p.system.read()
       const stored = await p.storage.get(LANG_KEY)
-      root.setLang({ lang: detectLang(stored, info.language) })
+      // An unknown stored code counts as no choice, so the system language decides.
+      await root.setLang({ lang: detectLang(stored, info.language) })
     } catch (err) {
       p.log('设置语言失败:', err)
     }

@@ -15,6 +15,7 @@ declare module 'vue' {
     Board: typeof import('./components/board/board.vue')['default']
     DeviceFunction: typeof import('./components/device-function/device-function.vue')['default']
     EvenProgressQ5X: typeof import('./components/even-progress-Q5X/even-progress-Q5X.vue')['default']
+    FoundRow: typeof import('./components/search-connect-ble/found-row.vue')['default']
     HeaderPageB: typeof import('./components/header-pageB/header-pageB.vue')['default']
     HomePage: typeof import('./components/home-page/home-page.vue')['default']
     IndexPage: typeof import('./components/index-page/index-page.vue')['default']

@@ -499,6 +499,8 @@ export const lang_en = {
     common: {
       // Title of a pick list: {name} is the field's name, placed where the language puts it.
       pleaseSelectName: 'Please select {name}',
+      // The line on a page whose function this controller does not offer yet.
+      notAvailableYet: 'This function is not available for this controller yet.',
     },
 
     params: {

@@ -491,6 +491,7 @@ export const lang_hi: LangPack = {
   app: {
     common: {
       pleaseSelectName: 'कृपया {name} चुनें',
+      notAvailableYet: 'यह सुविधा इस कंट्रोलर के लिए अभी उपलब्ध नहीं है।',
     },
 
     params: {

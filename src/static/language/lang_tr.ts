@@ -491,6 +491,7 @@ export const lang_tr: LangPack = {
   app: {
     common: {
       pleaseSelectName: '{name} seçin',
+      notAvailableYet: 'Bu işlev bu kontrol cihazında henüz kullanılamıyor.',
     },
 
     params: {

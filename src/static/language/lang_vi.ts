@@ -488,6 +488,7 @@ export const lang_vi: LangPack = {
   app: {
     common: {
       pleaseSelectName: 'Vui lòng chọn {name}',
+      notAvailableYet: 'Bộ điều khiển này chưa hỗ trợ chức năng này.',
     },
 
     params: {

@@ -481,6 +481,7 @@ export const lang_zh: LangPack = {
   app: {
     common: {
       pleaseSelectName: '请选择{name}',
+      notAvailableYet: '该控制器暂不支持此功能。',
     },
 
     params: {
