@@ -25,6 +25,8 @@ declare module 'vue' {
     RouterLink: typeof import('vue-router')['RouterLink']
     RouterView: typeof import('vue-router')['RouterView']
     SearchConnectBle: typeof import('./components/search-connect-ble/search-connect-ble.vue')['default']
+    TrendCard: typeof import('./components/trend-card/trend-card.vue')['default']
+    TrendPanel: typeof import('./components/trend-card/trend-panel.vue')['default']
     VanIcon: typeof import('vant/es')['Icon']
     VanImagePreview: typeof import('vant/es')['ImagePreview']
     VanPopup: typeof import('vant/es')['Popup']
