@@ -57,6 +57,8 @@ export function startSessionRecorder(): void {
         currentSession.value = markRaw({ ...s, end: Date.now() })
       }
     },
+    // A recorder started while a controller is connected records from that moment.
+    { immediate: true },
   )
   // Every 0x84 brings a new fault list, so this fires once per sample, repeats included.
   watch(
