@@ -42,7 +42,10 @@ const Q5X_ADDRESSED = new Set<number>([Q5XCommand.readRegister, Q5XCommand.write
 function q5xName(frame: Uint8Array, dir: Direction): { name: string; detail: string } {
   const code = frame[3]
   const name = (dir === 'tx' ? Q5X_SENT : Q5X_RECEIVED).get(code) ?? hex2(code)
-  const detail = Q5X_ADDRESSED.has(code) && frame.length > 5 ? hex2(frame[4]) : ''
+  let detail = Q5X_ADDRESSED.has(code) && frame.length > 5 ? hex2(frame[4]) : ''
+  // The three steps of the handshake look alike by code alone.
+  if (code === Q5XCommand.handshake && dir === 'tx' && frame.length > 5) detail = 'answer'
+  if (code === Q5XReply.handshake && dir === 'rx') detail = frame[2] === 4 ? 'challenge' : frame[2] === 3 ? `customer ${frame[4]}` : ''
   return { name, detail }
 }
 

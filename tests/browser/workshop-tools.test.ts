@@ -57,7 +57,7 @@ describe('the trend card', () => {
     await connect(page, name)
     expect(await page.getByTestId('trend-panel').count()).toBe(0)
     await openTrends(page)
-    await page.clock.runFor(8000)
+    await page.clock.runFor(40_000)
     await expect.poll(() => page.getByTestId('trend-chart').getAttribute('data-points').then(Number)).toBeGreaterThan(4)
     for (const line of lines) await expect.poll(() => linePixels(page, COLOURS[line]), { message: line }).toBeGreaterThan(40)
     // The legend's latest voltage is the one on the dashboard's own tile.
@@ -83,6 +83,9 @@ describe('the trend card', () => {
     await page.clock.runFor(4000)
     await expect.poll(() => page.getByTestId('trend-faults').count()).toBe(1)
     await expect.poll(() => linePixels(page, [0xd9, 0x30, 0x25])).toBeGreaterThan(20)
+    await page.getByText(en.general.connect.connectedSuccess).waitFor({ state: 'hidden' })
+    await page.getByTestId('trend-card').scrollIntoViewIfNeeded()
+    await b.shot(page, 'trend-Q5X-fault')
   })
 
   it('exports the session as a CSV download with a header and one row per sample', async () => {
@@ -102,7 +105,7 @@ describe('the trend card', () => {
 
     const text = await page.context().newPage()
     await text.setViewportSize({ width: 390, height: 844 })
-    await text.setContent(`<pre style="font:12px/1.5 ui-monospace,monospace;margin:8px;white-space:pre-wrap;word-break:break-all"></pre>`)
+    await text.setContent(`<pre style="font:9px/1.6 ui-monospace,monospace;margin:6px;white-space:pre"></pre>`)
     await text.evaluate((csv) => (document.querySelector('pre')!.textContent = csv), bytes.toString('utf8'))
     await b.shot(text, 'trend-csv')
   })
@@ -151,6 +154,7 @@ describe('the Diagnostics page', () => {
     expect(cipher.startsWith('A5 0A ')).toBe(true)
     expect(cipher.startsWith('A5 0A 1F 30 01 00')).toBe(false)
     expect(await row(page, 'sessionReply').count()).toBe(1)
+    await page.getByText(en.general.connect.connectedSuccess).waitFor({ state: 'hidden' })
     await b.shot(page, 'diagnostics-zv2')
 
     const [download] = await Promise.all([page.waitForEvent('download'), page.getByTestId('diag-share').click()])

@@ -265,6 +265,9 @@ describe('frame names', () => {
   it.each<[string, FrameEntry, string, string, FrameNote[], string?]>([
     ['Q5X readLive', entry('tx', 'Q5X', hex('95 95 02 04 06')), 'readLive', '', []],
     ['Q5X handshake request', entry('tx', 'Q5X', hex('95 95 02 17 15')), 'handshake', '', []],
+    ['Q5X challenge', entry('rx', 'Q5X', hex('95 95 04 97 12 07 86')), 'handshake', 'challenge', []],
+    ['Q5X handshake answer', entry('tx', 'Q5X', hex('95 95 04 17 21 68 5A')), 'handshake', 'answer', []],
+    ['Q5X customer number', entry('rx', 'Q5X', hex('95 95 03 97 02 96')), 'handshake', 'customer 2', []],
     ['Q5X register read', entry('tx', 'Q5X', hex('95 95 03 02 12 13')), 'readRegister', '0x12', []],
     ['Q5X register write', entry('tx', 'Q5X', hex('95 95 04 03 0D 01 0B')), 'writeRegister', '0x0D', []],
     ['Q5X register reply', entry('rx', 'Q5X', hex('95 95 04 82 12 05 91')), 'register', '0x12', []],

@@ -3,6 +3,8 @@ import type { Session } from '@/workshop/session'
 import type { SampleFamily } from '@/workshop/samples'
 
 export const WINDOW_S = 300
+/** The time axis spans at least this much, so the first samples do not pile up. */
+export const MIN_SPAN_S = 30
 
 export interface LineDef {
   /** Column of the sample buffer. */
