@@ -36,7 +36,7 @@ export function sendFrame(to: FrameTarget, bytes: Uint8Array, ...detail: unknown
     .then(
       () => undefined,
       (err: unknown) => {
-        logged.failed = true
+        if (logged) logged.failed = true
         platform().log('写入失败:', ...detail, err)
         throw new WriteError(bytes, err)
       },

@@ -25,22 +25,25 @@ export const frameRing = {
   slots: new Array<FrameEntry | undefined>(FRAME_LOG_SIZE),
   /** Frames seen this run, kept or not. */
   written: 0,
+  /** Off only for the benchmark's figure without the log. */
+  recording: true,
   /** The zv2 session code of the moment (the application points it at the store). */
   sessionCode: (): number | undefined => undefined,
 }
 
-function record(dir: Direction, family: FrameFamily, bytes: Uint8Array): FrameEntry {
+function record(dir: Direction, family: FrameFamily, bytes: Uint8Array): FrameEntry | undefined {
+  if (!frameRing.recording) return undefined
   const entry: FrameEntry = { time: Date.now(), dir, family, bytes, code: family === 'zv2' ? frameRing.sessionCode() : undefined }
   frameRing.slots[frameRing.written++ % FRAME_LOG_SIZE] = entry
   return entry
 }
 
 /** A frame handed to the platform's write; the family follows from the GATT service. */
-export function logSent(serviceId: string, bytes: Uint8Array): FrameEntry {
+export function logSent(serviceId: string, bytes: Uint8Array): FrameEntry | undefined {
   return record('tx', serviceId === ZV2_SERVICE ? 'zv2' : serviceId === Q5X_SERVICE ? 'Q5X' : '', bytes)
 }
 
 /** A notification as it entered the app, before any reassembly. */
-export function logReceived(family: string, bytes: Uint8Array): FrameEntry {
+export function logReceived(family: string, bytes: Uint8Array): FrameEntry | undefined {
   return record('rx', family === 'Q5X' || family === 'zv2' ? family : '', bytes)
 }
