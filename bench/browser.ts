@@ -1,7 +1,8 @@
 /**
  * In real Chromium against the production build (run `npm run build` first): the size of the
  * JavaScript the entry page loads, and the time from a 0x84 notification to the new voltage on
- * screen. Prints numbers; asserts nothing.
+ * screen, without the frame log, with it, and with it and the trend card open. Prints numbers;
+ * asserts nothing.
  */
 import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
@@ -55,44 +56,61 @@ try {
   await page.getByTestId('tile-2').waitFor({ timeout: 15000 })
   await page.getByText('Controller successfully connected').waitFor()
 
-  // Voltages the demo controller never reports (it stays below 70 V), one per sample.
-  const frames = Array.from({ length: SAMPLES }, (_, i) => {
-    const raw = 9000 + i
-    return { text: String(raw / 100), bytes: Array.from(buildFrame(0x84, [0, 0, raw >> 8, raw & 0xff, 0, 0, 0, 0, 0, 0, 12])) }
-  })
-  const times = await page.evaluate(
-    async ({ frames, id }) => {
-      const demo = (window as unknown as { __kalvoDemo: { central: { notifyFrom(id: string, b: Uint8Array): void } } }).__kalvoDemo
-      const tile = document.querySelector('[data-testid="tile-2"]')!
-      const shown: number[] = []
-      const painted: number[] = []
-      for (const f of frames) {
-        const t0 = performance.now()
-        await new Promise<void>((done) => {
-          const obs = new MutationObserver(() => {
-            if (!tile.textContent!.includes(f.text)) return
-            obs.disconnect()
-            shown.push(performance.now() - t0)
-            requestAnimationFrame(() => {
-              painted.push(performance.now() - t0)
-              done()
+  // Voltages the demo controller never reports (it stays below 70 V), one per sample; each run
+  // gets its own range so a value is never already on screen.
+  const framesFrom = (base: number) =>
+    Array.from({ length: SAMPLES }, (_, i) => {
+      const raw = base + i
+      return { text: String(raw / 100), bytes: Array.from(buildFrame(0x84, [0, 0, raw >> 8, raw & 0xff, 0, 0, 0, 0, 0, 0, 12])) }
+    })
+  const run = (frames: ReturnType<typeof framesFrom>, recording: boolean) =>
+    page.evaluate(
+      async ({ frames, id, recording }) => {
+        const demo = (
+          window as unknown as {
+            __kalvoDemo: { central: { notifyFrom(id: string, b: Uint8Array): void }; frameRing: { recording: boolean } }
+          }
+        ).__kalvoDemo
+        demo.frameRing.recording = recording
+        const tile = document.querySelector('[data-testid="tile-2"]')!
+        const shown: number[] = []
+        const painted: number[] = []
+        for (const f of frames) {
+          const t0 = performance.now()
+          await new Promise<void>((done) => {
+            const obs = new MutationObserver(() => {
+              if (!tile.textContent!.includes(f.text)) return
+              obs.disconnect()
+              shown.push(performance.now() - t0)
+              requestAnimationFrame(() => {
+                painted.push(performance.now() - t0)
+                done()
+              })
             })
+            obs.observe(tile, { subtree: true, characterData: true, childList: true })
+            demo.central.notifyFrom(id, Uint8Array.from(f.bytes))
           })
-          obs.observe(tile, { subtree: true, characterData: true, childList: true })
-          demo.central.notifyFrom(id, Uint8Array.from(f.bytes))
-        })
-      }
-      return { shown, painted }
-    },
-    { frames, id: Q5X_DEMO },
-  )
+        }
+        demo.frameRing.recording = true
+        return { shown, painted }
+      },
+      { frames, id: Q5X_DEMO, recording },
+    )
   const stat = (xs: number[]) => {
     const s = [...xs].sort((a, b) => a - b)
     const q = (p: number) => s[Math.min(s.length - 1, Math.floor(p * s.length))]
     return `median ${q(0.5).toFixed(2)} ms, p99 ${q(0.99).toFixed(2)} ms`
   }
-  console.log(`0x84 notification → voltage in the DOM (${SAMPLES} samples): ${stat(times.shown)}`)
-  console.log(`0x84 notification → next frame painted (${SAMPLES} samples): ${stat(times.painted)}`)
+  const report = (label: string, times: { shown: number[]; painted: number[] }) => {
+    console.log(`0x84 notification → voltage in the DOM, ${label} (${SAMPLES} samples): ${stat(times.shown)}`)
+    console.log(`0x84 notification → next frame painted, ${label} (${SAMPLES} samples): ${stat(times.painted)}`)
+  }
+
+  report('trend card closed, no frame log', await run(framesFrom(9000), false))
+  report('trend card closed, frame log recording', await run(framesFrom(9400), true))
+  await page.getByTestId('trend-toggle').click()
+  await page.getByTestId('trend-chart').locator('canvas').waitFor()
+  report('trend card open, frame log recording', await run(framesFrom(9800), true))
 
   await page.close()
   await scanBench()

@@ -31,6 +31,8 @@ declare module 'vue' {
     RouterView: typeof import('vue-router')['RouterView']
     SaveProjectQ5X: typeof import('./components/save-project-Q5X/save-project-Q5X.vue')['default']
     SearchConnectBle: typeof import('./components/search-connect-ble/search-connect-ble.vue')['default']
+    TrendCard: typeof import('./components/trend-card/trend-card.vue')['default']
+    TrendPanel: typeof import('./components/trend-card/trend-panel.vue')['default']
     VanIcon: typeof import('vant/es')['Icon']
     VanImagePreview: typeof import('vant/es')['ImagePreview']
     VanPicker: typeof import('vant/es')['Picker']

@@ -9,6 +9,7 @@ import { registerOffline } from './platform/offline'
 import { PAGE_STACK } from './platform/pageStack'
 import { detectLang, LANG_KEY } from './static/language'
 import { loadStartCatalog } from './store/startLang'
+import { frameRing } from './workshop/frameLog'
 
 async function main() {
   const router = createAppRouter()
@@ -41,7 +42,7 @@ async function main() {
 
   if (p.ble.kind === 'simulated') {
     // The demo's controllers, reachable from the console and the browser tests.
-    ;(window as unknown as Record<string, unknown>).__kalvoDemo = { central: p.ble, application }
+    ;(window as unknown as Record<string, unknown>).__kalvoDemo = { central: p.ble, application, frameRing }
   }
 }
 

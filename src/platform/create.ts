@@ -5,7 +5,8 @@ import { chooseCentral } from './choose'
 import { consoleLog, globalTimers, installPlatform } from './index'
 import { answerBack } from './backGuard'
 import { PageStack } from './pageStack'
-import { createAudioPlayer, deviceSystemInfo, geolocation, keepAwake, preferencesStorage, vantFeedback } from './capacitor/services'
+import { createAudioPlayer, deviceSystemInfo, geolocation, keepAwake, nativeFiles, preferencesStorage, vantFeedback } from './capacitor/services'
+import { webClipboard, webFiles } from './files'
 import type { Platform } from './types'
 
 /** Builds and installs the platform of this run. */
@@ -23,6 +24,8 @@ export function createPlatform(router: Router): Platform & { pages: PageStack } 
     log: consoleLog,
     timers,
     pages,
+    files: Capacitor.isNativePlatform() ? nativeFiles : webFiles,
+    clipboard: webClipboard,
   }
   installPlatform(p)
   if (Capacitor.isNativePlatform()) {

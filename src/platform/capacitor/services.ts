@@ -7,7 +7,7 @@ import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import { APP_VERSION } from '@/config'
 import { guardBack } from '../backGuard'
-import type { AudioPlayer, Feedback, KeepScreenOn, KeyValueStorage, PositionSource, SystemInfoSource } from '../types'
+import type { AudioPlayer, Feedback, FileExchange, KeepScreenOn, KeyValueStorage, PositionSource, SystemInfoSource } from '../types'
 
 export const preferencesStorage: KeyValueStorage = {
   async get(key) {
@@ -138,5 +138,29 @@ export const vantFeedback: Feedback = {
         () => finish(false),
       )
     })
+  },
+}
+
+/** The share sheet's refusal when the user closes it (Android and iOS say "Share canceled"). */
+export function isShareCancel(err: unknown): boolean {
+  const text = err instanceof Error ? err.message : String(err)
+  return /cancel/i.test(text)
+}
+
+/**
+ * A phone writes the file to the app's cache and opens the share sheet with it. The plugins load
+ * on first use: the entry page does not need them.
+ */
+export const nativeFiles: FileExchange = {
+  async saveText({ name, text }) {
+    const [{ Filesystem, Directory, Encoding }, { Share }] = await Promise.all([import('@capacitor/filesystem'), import('@capacitor/share')])
+    const { uri } = await Filesystem.writeFile({ path: name, data: text, directory: Directory.Cache, encoding: Encoding.UTF8 })
+    try {
+      await Share.share({ title: name, files: [uri] })
+      return 'shared'
+    } catch (err) {
+      if (isShareCancel(err)) return 'cancelled'
+      throw err
+    }
   },
 }

@@ -524,9 +524,34 @@ export const lang_en = {
     },
 
     trend: {
+      title: 'Trends',
+      window: 'Last 5 min',
+      throttle: 'Throttle',
+      fault: 'Fault',
+      export: 'Export CSV',
+      noSamples: 'No samples recorded yet',
+      saved: 'File exported',
+      cancelled: 'Export cancelled',
+      failed: 'Export failed',
     },
 
     diag: {
+      title: 'Diagnostics',
+      all: 'All',
+      sent: 'Sent',
+      received: 'Received',
+      copy: 'Copy',
+      share: 'Share',
+      copied: 'Copied',
+      copyFailed: 'Copy failed',
+      empty: 'No frames yet',
+      more: 'Show more',
+      plain: 'plain',
+      notFrame: 'not a frame',
+      fragment: 'split frame',
+      noSession: 'no session code',
+      badCrc: 'CRC wrong',
+      writeFailed: 'write failed',
     },
 
     backup: {

@@ -2,7 +2,7 @@ import { vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { createApplication } from '@/application'
 import { globalTimers, installPlatform } from '@/platform'
-import { FixedSystemInfo, MemoryStorage, NoKeepScreenOn, NoPosition, RecordingFeedback } from '@/platform/memory'
+import { FixedSystemInfo, MemoryClipboard, MemoryFiles, MemoryStorage, NoKeepScreenOn, NoPosition, RecordingFeedback } from '@/platform/memory'
 import { LINK_LATENCY, SimulatedCentral } from '@/platform/simulated/central'
 import type { AudioPlayer, PageStackApi } from '@/platform/types'
 import type { SimController } from '@/sim/types'
@@ -79,6 +79,8 @@ export function setupTestPlatform(opts: { controllers?: Array<{ deviceId: string
     log: (text: string, ...data: unknown[]) => logs.push({ text, data }),
     timers: globalTimers,
     pages,
+    files: new MemoryFiles(),
+    clipboard: new MemoryClipboard(),
   }
   installPlatform(platform)
   const pinia = createPinia()
