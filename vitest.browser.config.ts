@@ -10,6 +10,8 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 60_000,
     fileParallelism: true,
+    // Each file drives its own Chromium; more at once than this starves them on an 8-core machine.
+    maxWorkers: 4,
     // Generous for a loaded CI machine; a passing check returns as soon as it holds.
     expect: { poll: { timeout: 5000 } },
   },

@@ -7,7 +7,9 @@ import { buildFrame, Q5XReassembler } from '../src/protocol/q5x/frame'
 import { decipher, encipher, PARAM_IMAGE_LENGTH, requestPlaintext, Zv2Area, Zv2Command } from '../src/protocol/zv2/frame'
 import { decipherNaive } from '../src/protocol/zv2/naive'
 import { useControlZv2 } from '../src/store/modules/control_zv2'
-import { setStartCatalog } from '../src/store/startLang'
+import { LANGUAGES, loadCatalog } from '../src/static/language'
+import { useRootStore, type SearchEntry } from '../src/store'
+import { loadStartCatalog } from '../src/store/startLang'
 
 function measure(name: string, unit: string, perRun: number, run: () => void, ms = 1000) {
   for (let i = 0; i < 2000; i++) run() // warm up
@@ -56,8 +58,38 @@ const naive = measure('zv2: the same, CRC recomputed over the seed list per byte
 console.log(`${'zv2: running CRC / naive'.padEnd(58)} ${(fast / naive).toFixed(1).padStart(14)} ×`)
 
 setActivePinia(createPinia())
-setStartCatalog('en')
+await loadStartCatalog('en')
 const zv2 = useControlZv2()
 measure('zv2: loadData of a full 153-byte image into the 64 rows', 'images', 1, () => {
   zv2.loadData({ arr: image })
 })
+
+// Search list: the cost of a report from a controller not yet listed, with 10 and with 10,000
+// already listed (a scan of a crowded depot), and of a repeat report (the usual case while
+// scanning). Fresh lists each round, so the list size stays near the figure named.
+await Promise.all(LANGUAGES.map((l) => loadCatalog(l.code)))
+const root = useRootStore()
+const entries = (n: number, tag: string): SearchEntry[] =>
+  Array.from({ length: n }, (_, i) => ({ deviceId: `${tag}${i}`, localName: `VR01-${tag}${i}`, RSSI: -60, type: 'Q5X' }))
+/** Median over rounds of the time per new-controller report, µs; each round starts from `listed`. */
+function perReport(listed: number, rounds = 25, perRound = 200) {
+  const base = entries(listed, 'L')
+  const costs: number[] = []
+  for (let r = 0; r < rounds; r++) {
+    const fresh = entries(perRound, `N${r}-`)
+    root.setSearchList(base.slice())
+    const t0 = performance.now()
+    for (const e of fresh) root.deviceFound([{ deviceId: e.deviceId, localName: e.localName, RSSI: e.RSSI }])
+    costs.push(((performance.now() - t0) * 1000) / perRound)
+    if (root.searchList.length !== listed + perRound) throw new Error('the benchmark listed nothing')
+  }
+  return costs.sort((a, b) => a - b)[Math.floor(rounds / 2)]
+}
+perReport(10) // warm up
+perReport(10_000)
+for (const listed of [10, 10_000]) {
+  console.log(`${`search list: new controller reported, ${listed.toLocaleString('en-US')} listed (median)`.padEnd(58)} ${perReport(listed).toFixed(2).padStart(14)} µs`)
+}
+root.setSearchList(entries(10_000, 'L'))
+const repeat = { deviceId: 'L9999', localName: 'VR01-L9999', RSSI: -61 }
+measure('search list: repeat report, 10,000 listed', 'reports', 1, () => root.deviceFound([repeat]))

@@ -4,6 +4,7 @@ import { detectLang, LANG_KEY, lookup } from '@/static/language'
 import { useRootStore } from '@/store'
 import { useControlQ5X } from '@/store/modules/control_Q5X'
 import { useControlZv2 } from '@/store/modules/control_zv2'
+import { frameRing, logReceived } from '@/workshop/frameLog'
 
 /**
  * Forgets the connected controller: for Q5X the recorded model and YB switch, then the device
@@ -25,6 +26,9 @@ export function createApplication() {
   const q5x = useControlQ5X()
   const zv2 = useControlZv2()
   const reassembler = new Q5XReassembler()
+  // Workshop tools only listen: the frame log and the session recording.
+  frameRing.sessionCode = () => zv2.encryptCode
+  void import('@/workshop/session').then((m) => m.startSessionRecorder())
 
   /** Takes one Q5X notification chunk; each completed valid frame goes to the decoder. */
   function isFull(chunk: Uint8Array) {
@@ -33,6 +37,7 @@ export function createApplication() {
   }
 
   function onValue(value: Uint8Array) {
+    logReceived(root.device.type, value)
     // The sender is not checked: every notification is the recorded controller's.
     if (root.device.type === 'Q5X') isFull(value)
     else if (root.device.type === 'zv2') zv2.checkValue({ value })
@@ -60,7 +65,8 @@ export function createApplication() {
     try {
       const info = await p.system.read()
       const stored = await p.storage.get(LANG_KEY)
-      root.setLang({ lang: detectLang(stored, info.language) })
+      // An unknown stored code counts as no choice, so the system language decides.
+      await root.setLang({ lang: detectLang(stored, info.language) })
     } catch (err) {
       p.log('设置语言失败:', err)
     }

@@ -8,19 +8,23 @@ import { createPlatform } from './platform/create'
 import { registerOffline } from './platform/offline'
 import { PAGE_STACK } from './platform/pageStack'
 import { detectLang, LANG_KEY } from './static/language'
-import { setStartCatalog } from './store/startLang'
+import { loadStartCatalog } from './store/startLang'
+import { frameRing } from './workshop/frameLog'
 
 async function main() {
   const router = createAppRouter()
   const p = createPlatform(router)
 
   // The family modules copy their fixed texts in the language found now, before the store exists.
+  // Only the catalog of this language is loaded before the app mounts; the others when chosen.
+  let code = 'hi'
   try {
     const [stored, info] = await Promise.all([p.storage.get(LANG_KEY), p.system.read()])
-    setStartCatalog(detectLang(stored, info.language))
+    code = detectLang(stored, info.language)
   } catch (err) {
     p.log('获取系统信息失败:', err)
   }
+  await loadStartCatalog(code)
 
   const pinia = createPinia()
   setActivePinia(pinia)
@@ -38,7 +42,7 @@ async function main() {
 
   if (p.ble.kind === 'simulated') {
     // The demo's controllers, reachable from the console and the browser tests.
-    ;(window as unknown as Record<string, unknown>).__kalvoDemo = { central: p.ble, application }
+    ;(window as unknown as Record<string, unknown>).__kalvoDemo = { central: p.ble, application, frameRing }
   }
 }
 

@@ -7,6 +7,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/pages/index', component: IndexPage },
   { path: '/pages/language', component: () => import('./pages/language.vue') },
   { path: '/pages/about', component: () => import('./pages/about.vue') },
+  { path: '/pages/diagnostics', component: () => import('./pages/diagnostics.vue') },
   { path: '/pages/control_Q5X/voice', component: () => import('./pages/control_Q5X/voice.vue') },
   { path: '/pages/control_Q5X/manual', component: () => import('./pages/control_Q5X/manual.vue') },
   { path: '/pages/control_Q5X/params2', component: () => import('./pages/control_Q5X/params2.vue') },

@@ -3,14 +3,16 @@ import { Capacitor } from '@capacitor/core'
 import type { Router } from 'vue-router'
 import { chooseCentral } from './choose'
 import { consoleLog, globalTimers, installPlatform } from './index'
+import { answerBack } from './backGuard'
 import { PageStack } from './pageStack'
-import { createAudioPlayer, deviceSystemInfo, geolocation, keepAwake, preferencesStorage, vantFeedback } from './capacitor/services'
+import { createAudioPlayer, deviceSystemInfo, geolocation, keepAwake, nativeFiles, preferencesStorage, vantFeedback } from './capacitor/services'
+import { webClipboard, webFiles } from './files'
 import type { Platform } from './types'
 
 /** Builds and installs the platform of this run. */
 export function createPlatform(router: Router): Platform & { pages: PageStack } {
   const timers = globalTimers
-  const pages = new PageStack(router)
+  const pages = new PageStack(router, undefined, consoleLog)
   const p = {
     ble: chooseCentral(timers),
     storage: preferencesStorage,
@@ -22,11 +24,15 @@ export function createPlatform(router: Router): Platform & { pages: PageStack } 
     log: consoleLog,
     timers,
     pages,
+    files: Capacitor.isNativePlatform() ? nativeFiles : webFiles,
+    clipboard: webClipboard,
   }
   installPlatform(p)
   if (Capacitor.isNativePlatform()) {
-    // The system back button goes back one page, and leaves the app from the entry page.
+    // The system back button answers an open dialog first; otherwise it goes back one page, and
+    // leaves the app from the entry page.
     void CapApp.addListener('backButton', () => {
+      if (answerBack()) return
       if (pages.entries.length > 1) pages.back()
       else void CapApp.exitApp()
     })

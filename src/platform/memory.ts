@@ -1,4 +1,4 @@
-import type { Feedback, KeepScreenOn, KeyValueStorage, ModalOptions, PositionSource, SystemInfo, SystemInfoSource } from './types'
+import type { Clipboard, Feedback, FileExchange, KeepScreenOn, KeyValueStorage, ModalOptions, PositionSource, SaveOutcome, SystemInfo, SystemInfoSource, TextFile } from './types'
 
 /** Storage kept in memory: for tests and for a browser that refuses local storage. */
 export class MemoryStorage implements KeyValueStorage {
@@ -77,5 +77,26 @@ export class RecordingFeedback implements Feedback {
   }
   resolveModal(ok: boolean) {
     this.pending.shift()?.(ok)
+  }
+}
+
+/** Files kept in memory; `outcome` decides what the next save reports, `failing` makes it reject. */
+export class MemoryFiles implements FileExchange {
+  saved: TextFile[] = []
+  outcome: SaveOutcome = 'downloaded'
+  failing = false
+  async saveText(file: TextFile): Promise<SaveOutcome> {
+    if (this.failing) throw new Error('file write failed')
+    this.saved.push({ ...file })
+    return this.outcome
+  }
+}
+
+export class MemoryClipboard implements Clipboard {
+  text = ''
+  failing = false
+  async writeText(text: string) {
+    if (this.failing) throw new Error('clipboard refused')
+    this.text = text
   }
 }

@@ -1,6 +1,7 @@
 import { defineAsyncComponent, inject, markRaw, onMounted, onUnmounted, shallowReactive, type Component, type InjectionKey } from 'vue'
 import type { Router } from 'vue-router'
-import type { PageStackApi } from './types'
+import { answerBack, backGuarded } from './backGuard'
+import type { Log, PageStackApi } from './types'
 
 /**
  * Phone page semantics on vue-router: every page of the stack stays mounted (hidden) under the top
@@ -32,18 +33,36 @@ export class PageStack implements PageStackApi {
   private nextKey = 1
   /** History steps we started ourselves and must not answer again when the router reports them. */
   private ownSteps = 0
+  /** A dialog took a Back; it answers when the address has stepped forward again. */
+  private answerOnReturn = false
 
   constructor(
     private readonly router: Router,
     readonly entryPath = '/pages/index',
+    private readonly log: Log = (text, ...data) => console.log(text, ...data),
   ) {
     router.options.history.listen((_to, _from, info) => {
-      if (info.delta >= 0) return
+      if (info.delta > 0) {
+        // Back at the page still shown: now the dialog may answer (and relaunch, say) from here.
+        if (this.answerOnReturn) {
+          this.answerOnReturn = false
+          void Promise.resolve().then(() => answerBack())
+        }
+        return
+      }
+      if (info.delta === 0) return
       if (this.ownSteps > 0) {
         this.ownSteps--
         return
       }
-      // The browser's or system's back.
+      // The browser's or system's back. An open dialog takes it: the pages stay, the address
+      // steps forward again to the page still shown, and the dialog answers once it is there.
+      if (backGuarded()) {
+        this.answerOnReturn = true
+        const forward = -info.delta
+        void Promise.resolve().then(() => this.router.go(forward))
+        return
+      }
       this.pop(Math.min(-info.delta, this.entries.length - 1))
     })
   }
@@ -58,10 +77,18 @@ export class PageStack implements PageStackApi {
     void this.router.replace(this.entryPath)
   }
 
+  /** Opens a page on top. A path with no page is logged and ignored: the current page stays shown. */
   push(path: string, query: Record<string, string> = {}): void {
+    let component: Component
+    try {
+      component = this.componentFor(path)
+    } catch (err) {
+      this.log('打开页面失败:', path, err)
+      return
+    }
     const below = this.top
     if (below) this.setVisible(below, false)
-    this.open(path, query)
+    this.open(path, query, component)
     void this.router.push({ path, query })
   }
 
@@ -94,8 +121,8 @@ export class PageStack implements PageStackApi {
     return () => h[kind].delete(hook)
   }
 
-  private open(path: string, query: Record<string, string>) {
-    const entry: StackEntry = { key: this.nextKey++, path, query, component: this.componentFor(path), visible: false }
+  private open(path: string, query: Record<string, string>, component = this.componentFor(path)) {
+    const entry: StackEntry = { key: this.nextKey++, path, query, component, visible: false }
     this.entries.push(entry)
     this.setVisible(entry, true)
   }

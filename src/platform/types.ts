@@ -137,6 +137,30 @@ export interface PageStackApi {
   topRoute(): string
 }
 
+/** A text file for the user: what became of it. */
+export type SaveOutcome = 'shared' | 'downloaded' | 'cancelled'
+
+export interface TextFile {
+  /** File name with its extension; already safe for any file system. */
+  name: string
+  text: string
+  /** Media type, e.g. "text/csv". */
+  mime: string
+}
+
+/**
+ * Files the user takes away (and, later, brings in). A phone writes to the app's cache and opens
+ * the share sheet; a browser downloads. A share sheet the user closes resolves 'cancelled'; only a
+ * write or share that really failed rejects.
+ */
+export interface FileExchange {
+  saveText(file: TextFile): Promise<SaveOutcome>
+}
+
+export interface Clipboard {
+  writeText(text: string): Promise<void>
+}
+
 export interface Platform {
   ble: BleCentral
   storage: KeyValueStorage
@@ -148,4 +172,6 @@ export interface Platform {
   log: Log
   timers: Timers
   pages: PageStackApi
+  files: FileExchange
+  clipboard: Clipboard
 }

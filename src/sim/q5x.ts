@@ -7,6 +7,7 @@ import { buildPortTable } from '@/protocol/q5x/ports'
 import { BATTERY_ADDR, LOCK_ADDR, MODEL_ADDR, PROTOCOL_ADDR, YB_ADDR } from '@/protocol/q5x/registers'
 import { noRegisterFaults, type RegisterFaults, type SimController, type SimLink } from './types'
 import type { Wiring } from './q5xWiring'
+import { pushBounded } from './log'
 
 /** Time from a request to its reply, ms. */
 export const REPLY_DELAY = 5
@@ -146,7 +147,7 @@ export class Q5XController implements SimController {
   }
 
   receive(bytes: Uint8Array): void {
-    this.received.push(bytes)
+    pushBounded(this.received, bytes)
     const frame = this.reassembler.push(bytes)
     if (frame) this.handle(frame[3], Array.from(payloadOf(frame)))
   }

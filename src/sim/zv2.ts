@@ -16,6 +16,7 @@ import {
 import { BANK_FIRST, BANK_SELECT, BANK_STRIDE } from '@/protocol/zv2/params'
 import { LIVE_UNIT, SESSION_BLOCK_OFFSET, SESSION_CODE_OFFSET } from '@/protocol/zv2/reply'
 import { noRegisterFaults, type RegisterFaults, type SimController, type SimLink } from './types'
+import { pushBounded } from './log'
 
 /** Time the controller takes to answer a request, in ms. */
 export const REPLY_DELAY = 6
@@ -157,7 +158,7 @@ export class Zv2Controller implements SimController {
   }
 
   receive(bytes: Uint8Array): void {
-    this.received.push(bytes)
+    pushBounded(this.received, bytes)
     if (bytes.length < 8 || bytes[0] !== START || !crcMatches(bytes)) return this.ignore(bytes)
     if (bytes[1] === Zv2Command.sessionQuery) return this.openSession(bytes)
     const code = this.sessionCode

@@ -1,4 +1,5 @@
 import { platform } from '@/platform'
+import { logSent } from '@/workshop/frameLog'
 
 /** Calls a record's callback only if it is present and callable. */
 export function call(cb: unknown, ...args: unknown[]) {
@@ -29,11 +30,13 @@ export class WriteError extends Error {
  * Nothing is queued or retried.
  */
 export function sendFrame(to: FrameTarget, bytes: Uint8Array, ...detail: unknown[]): Promise<void> {
+  const logged = logSent(to.serviceId, bytes)
   return platform()
     .ble.write(to.deviceId, to.serviceId, to.writeId, bytes)
     .then(
       () => undefined,
       (err: unknown) => {
+        if (logged) logged.failed = true
         platform().log('写入失败:', ...detail, err)
         throw new WriteError(bytes, err)
       },

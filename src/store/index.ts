@@ -2,7 +2,7 @@ import { defineStore } from 'pinia'
 import { reactive, ref, shallowRef } from 'vue'
 import { APP_VERSION, PICTURE_BASE, VIDEO_BASE } from '@/config'
 import { platform, type BleDeviceRecord, type SystemInfo } from '@/platform'
-import { catalogs, isLangCode, LANG_KEY, type LangPack } from '@/static/language'
+import { isLangCode, LANG_KEY, loadCatalog, loadedCatalog, type LangCode, type LangPack } from '@/static/language'
 import { AUDIO_URL } from '@/static/prompts'
 import { hexBytes } from '@/protocol/hex'
 import { call } from './call'
@@ -97,14 +97,41 @@ export const useRootStore = defineStore('root', () => {
     appVersion.value = info.appVersion || APP_VERSION
   }
 
-  /** Makes `lang` and `langPack` those of the code and stores the choice. */
-  function setLang(rec: { lang: string }) {
-    const code = rec.lang
+  // The newest choice wins when catalogs arrive out of order.
+  let langRequest = 0
+
+  function applyLang(code: LangCode, pack: LangPack) {
     platform()
       .storage.set(LANG_KEY, code)
       .catch((err) => platform().log('语言保存失败:', err))
     lang.value = code
-    if (isLangCode(code)) langPack.value = catalogs[code]
+    langPack.value = pack
+  }
+
+  /**
+   * Makes `lang` and `langPack` those of the code and stores the choice. A code that is not one
+   * of the five changes nothing, so a bad value can never be stored and blank every text. The
+   * catalog is loaded on first use: the change is done when the returned promise resolves (at
+   * once when that catalog is already loaded).
+   */
+  function setLang(rec: { lang: string }): Promise<void> {
+    const code = rec.lang
+    if (!isLangCode(code)) {
+      platform().log('未知语言:', String(code).slice(0, 40))
+      return Promise.resolve()
+    }
+    const request = ++langRequest
+    const have = loadedCatalog(code)
+    if (have) {
+      applyLang(code, have)
+      return Promise.resolve()
+    }
+    return loadCatalog(code).then(
+      (pack) => {
+        if (request === langRequest) applyLang(code, pack)
+      },
+      (err) => platform().log('语言加载失败:', err),
+    )
   }
 
   /** Android only; the position is not used, the request only prompts for the permission. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { catalogs, lookup, type LangCode } from '@/static/language'
+import { lookup, type LangCode } from '@/static/language'
+import { catalogs } from '@/static/language/all'
 import { pleaseSelect } from '@/composables/useText'
 import { useBrowser } from './support'
 

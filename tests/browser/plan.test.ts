@@ -112,7 +112,7 @@ describe('saved plans', () => {
       beforeLoad: (pg) => pg.clock.install(),
     })
     await openPlans(page)
-    expect(await page.getByTestId('plan-row').count()).toBe(2)
+    await expect.poll(() => page.getByTestId('plan-row').count()).toBe(2)
     expect(await page.getByTestId('plan-row').first().textContent()).toContain(`${p.brand}:Controller 1`)
     await b.shot(page, `plan-${lang}-two`)
     await page.getByTestId('plan-apply').first().click()

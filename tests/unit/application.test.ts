@@ -3,7 +3,9 @@ import { createApplication, disConnectSuccess } from '@/application'
 import { fromHex } from '@/protocol/hex'
 import { Q5X_NOTIFY, Q5X_SERVICE, Q5X_WRITE } from '@/protocol/q5x/ids'
 import { lang_en } from '@/static/language/lang_en'
+import { lang_vi } from '@/static/language/lang_vi'
 import { lang_zh } from '@/static/language/lang_zh'
+import { lookup } from '@/static/language'
 import { useRootStore } from '@/store'
 import { useControlQ5X } from '@/store/modules/control_Q5X'
 import { useControlZv2 } from '@/store/modules/control_zv2'
@@ -11,7 +13,7 @@ import { Q5XController } from '@/sim/q5x'
 import { Zv2Controller } from '@/sim/zv2'
 import { ZV2_NOTIFY, ZV2_SERVICE } from '@/protocol/zv2/ids'
 import type { SimController, SimLink } from '@/sim/types'
-import { setupTestPlatform } from './support/platform'
+import { BAD_LANG_CODES, setupTestPlatform } from './support/platform'
 
 const DEVICE = 'Q1'
 /** Long enough for every simulated link step and write to complete. */
@@ -57,6 +59,14 @@ describe('launch', () => {
   ])('system language $language chooses $lang', async ({ language, lang }) => {
     const { root } = await started({ language })
     expect(root.lang).toBe(lang)
+  })
+
+  it.each(BAD_LANG_CODES)('ignores the stored unknown code %s and lets the system language decide', async (_label, stored) => {
+    const { root, env } = await started({ language: 'vi-VN', stored })
+    expect(root.lang).toBe('vi')
+    expect(root.langPack).toBe(lang_vi)
+    expect(lookup(root.langPack, 'general.connect.disconnected')).toBe(lang_vi.general.connect.disconnected)
+    expect(env.storage.data.get('lang_vr')).toBe('vi')
   })
 
   it('lets a stored choice win over the system language', async () => {

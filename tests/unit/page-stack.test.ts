@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, inject, nextTick, provide, ref } from 'vue'
 import { mount, flushPromises } from '@vue/test-utils'
 import { createMemoryHistory, createRouter } from 'vue-router'
+import { guardBack } from '@/platform/backGuard'
 import { onPageHide, onPageShow, onPageUnload, PAGE_ENTRY, PAGE_STACK, PageStack, type StackEntry } from '@/platform/pageStack'
 
 const events: string[] = []
@@ -43,13 +44,15 @@ async function setup() {
       { path: '/pages/index', component: page('index') },
       { path: '/pages/a', component: page('a') },
       { path: '/pages/b', component: () => Promise.resolve({ default: page('b') }) },
+      { path: '/:rest(.*)*', redirect: '/pages/index' },
     ],
   })
-  const stack = new PageStack(router)
+  const logs: unknown[][] = []
+  const stack = new PageStack(router, '/pages/index', (...line) => logs.push(line))
   stack.start()
   const wrapper = mount(Root, { global: { plugins: [router], provide: { [PAGE_STACK as symbol]: stack } } })
   await flushPromises()
-  return { stack, wrapper, router }
+  return { stack, wrapper, router, logs }
 }
 
 describe('the page stack', () => {
@@ -104,5 +107,60 @@ describe('the page stack', () => {
     expect(stack.entries.map((e) => e.path)).toEqual(['/pages/index'])
     stack.back()
     expect(stack.entries).toHaveLength(1)
+  })
+
+  it('fails on a page path that is not registered before hiding the current page, and logs it', async () => {
+    const { stack, logs } = await setup()
+    stack.push('/pages/a')
+    await flushPromises()
+    events.length = 0
+    expect(() => stack.push('/pages/nowhere')).not.toThrow()
+    await flushPromises()
+    expect(stack.entries.map((e) => [e.path, e.visible])).toEqual([
+      ['/pages/index', false],
+      ['/pages/a', true],
+    ])
+    expect(events).toEqual([])
+    expect(logs).toEqual([[expect.any(String), '/pages/nowhere', expect.any(Error)]])
+  })
+
+  it('gives the browser back to an open dialog and keeps the page and its address', async () => {
+    const { stack, router } = await setup()
+    stack.push('/pages/a')
+    await flushPromises()
+    events.length = 0
+    const onBack = vi.fn()
+    const release = guardBack(onBack)
+    router.back()
+    await flushPromises()
+    expect(onBack).toHaveBeenCalledOnce()
+    expect(stack.entries.map((e) => e.path)).toEqual(['/pages/index', '/pages/a'])
+    expect(router.currentRoute.value.path).toBe('/pages/a')
+    expect(events).toEqual([])
+    release()
+    router.back()
+    await flushPromises()
+    expect(onBack).toHaveBeenCalledOnce()
+    expect(stack.entries.map((e) => e.path)).toEqual(['/pages/index'])
+  })
+
+  it('relaunches cleanly when the dialog that took the back relaunches', async () => {
+    const { stack, router } = await setup()
+    stack.push('/pages/a')
+    stack.push('/pages/b')
+    await flushPromises()
+    const release = guardBack(() => {
+      release()
+      stack.relaunch()
+    })
+    router.back()
+    await flushPromises()
+    expect(stack.entries.map((e) => e.path)).toEqual(['/pages/index'])
+    expect(router.currentRoute.value.path).toBe('/pages/index')
+    stack.push('/pages/a')
+    await flushPromises()
+    router.back()
+    await flushPromises()
+    expect(stack.entries.map((e) => e.path)).toEqual(['/pages/index'])
   })
 })

@@ -6,6 +6,7 @@ import type { RocPluginApi } from '@/components/roc-plugin/types'
 import { lang_en } from '@/static/language/lang_en'
 import { lang_tr } from '@/static/language/lang_tr'
 import { useRootStore } from '@/store'
+import { answerBack } from '@/platform/backGuard'
 import { setupTestPlatform } from './support/platform'
 
 const en = lang_en.general.connect
@@ -129,5 +130,55 @@ describe('roc-plugin', () => {
     document.querySelector<HTMLElement>('.van-overlay')!.click()
     await flushPromises()
     expect(visible('roc-pick')).toBe(true)
+  })
+
+  describe('a Back while open', () => {
+    it.each([
+      { kind: 'a confirm-only dialog', cancel: 'none', answer: 'confirm' },
+      { kind: 'a dialog with cancel', cancel: undefined, answer: 'cancel' },
+    ])('answers $kind as its dismissing button ($answer) and closes it', async ({ cancel, answer }) => {
+      const success = vi.fn()
+      ctx.api.showDialog({ title: 'T', cancel, success })
+      await flushPromises()
+      expect(answerBack()).toBe(true)
+      await flushPromises()
+      expect(success).toHaveBeenCalledExactlyOnceWith(answer)
+      expect(visible('roc-dialog')).toBe(false)
+      expect(answerBack()).toBe(false)
+    })
+
+    it('closes the input dialog without answering', async () => {
+      const success = vi.fn()
+      ctx.api.showInputDialog({ value: 'x', success })
+      await flushPromises()
+      expect(answerBack()).toBe(true)
+      await flushPromises()
+      expect(visible('roc-input')).toBe(false)
+      expect(success).not.toHaveBeenCalled()
+    })
+
+    it.each([
+      { mask: true, showCancel: false, open: false },
+      { mask: false, showCancel: true, open: false },
+      { mask: false, showCancel: false, open: true },
+    ])('pick list with mask $mask and cancel row $showCancel: open afterwards $open', async ({ mask, showCancel, open }) => {
+      const success = vi.fn()
+      ctx.api.showPickData({ data: options(2), mask, showCancel, success })
+      await flushPromises()
+      expect(answerBack()).toBe(true)
+      expect(answerBack()).toBe(open)
+      await flushPromises()
+      expect(visible('roc-pick')).toBe(open)
+      expect(success).not.toHaveBeenCalled()
+    })
+
+    it('is not taken by a closed widget or one that was unmounted while open', async () => {
+      expect(answerBack()).toBe(false)
+      ctx.api.showDialog({ cancel: 'none' })
+      await flushPromises()
+      ctx.w.unmount()
+      expect(answerBack()).toBe(false)
+      ctx = await mounted()
+    })
   })
 })

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { useRootStore, type SearchEntry } from '@/store'
 import { familyOf, valueToName } from '@/store/shared'
 import { disConnectSuccess } from '@/application'
-import { setupTestPlatform } from './support/platform'
+import { lang_tr } from '@/static/language/lang_tr'
+import { BAD_LANG_CODES, setupTestPlatform } from './support/platform'
 
 describe('family of an advertised name', () => {
   it.each([
@@ -117,17 +118,22 @@ describe('root operations', () => {
     expect(success).toHaveBeenCalledWith(['0A', '00', 'FF', '95'])
   })
 
-  it('stores the language and switches the catalog; an unknown code keeps the catalog', async () => {
+  it('stores the language and switches the catalog', async () => {
     const root = useRootStore()
-    root.setLang({ lang: 'tr' })
-    await vi.runAllTimersAsync()
+    await root.setLang({ lang: 'tr' })
     expect(env.storage.data.get('lang_vr')).toBe('tr')
-    const turkish = root.langPack
-    root.setLang({ lang: 'xx' })
+    expect(root.lang).toBe('tr')
+    expect(root.langPack).toBe(lang_tr)
+  })
+
+  it.each(BAD_LANG_CODES)('changes nothing for the unknown code %s', async (_label, code) => {
+    const root = useRootStore()
+    await root.setLang({ lang: 'tr' })
+    await root.setLang({ lang: code })
     await vi.runAllTimersAsync()
-    expect(root.lang).toBe('xx')
-    expect(root.langPack).toBe(turkish)
-    expect(env.storage.data.get('lang_vr')).toBe('xx')
+    expect(root.lang).toBe('tr')
+    expect(root.langPack).toBe(lang_tr)
+    expect(env.storage.data.get('lang_vr')).toBe('tr')
   })
 
   it('clears only the device record at a disconnect', () => {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { paramsList, type ParamRow } from '@/protocol/zv2/params'
 import { groupTitles, numberText, rowLabel, rowOptions, shownValue, wheelPosition, wheelValues } from '@/protocol/zv2/shown'
-import { catalogs, lookup } from '@/static/language'
+import { lookup } from '@/static/language'
+import { catalogs } from '@/static/language/all'
 import { lang_en } from '@/static/language/lang_en'
 
 const row = (code: string): Readonly<ParamRow> => {

@@ -2,11 +2,12 @@ import { Preferences } from '@capacitor/preferences'
 import { Device } from '@capacitor/device'
 import { Geolocation } from '@capacitor/geolocation'
 import { KeepAwake } from '@capacitor-community/keep-awake'
-import { showConfirmDialog, showDialog, showLoadingToast, showToast, closeToast } from 'vant'
+import { closeDialog, showConfirmDialog, showDialog, showLoadingToast, showToast, closeToast } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import { APP_VERSION } from '@/config'
-import type { AudioPlayer, Feedback, KeepScreenOn, KeyValueStorage, PositionSource, SystemInfoSource } from '../types'
+import { guardBack } from '../backGuard'
+import type { AudioPlayer, Feedback, FileExchange, KeepScreenOn, KeyValueStorage, PositionSource, SystemInfoSource } from '../types'
 
 export const preferencesStorage: KeyValueStorage = {
   async get(key) {
@@ -27,13 +28,26 @@ function safeAreaInset(side: 'top' | 'bottom'): number {
   return h
 }
 
+/** Widest the app's column gets: on a wide window the app keeps a phone's layout. */
+export const APP_COLUMN_MAX = 480
+
+/**
+ * The width the app lays itself out in: the screen's on a phone; on a desktop window the window's
+ * (a window narrower than its screen) up to the phone-width column.
+ */
+export function columnWidth(screenWidth: number, windowWidth: number): number {
+  const widths = [screenWidth, windowWidth, APP_COLUMN_MAX].filter((w) => w > 0)
+  return Math.min(...widths)
+}
+
 export const deviceSystemInfo: SystemInfoSource = {
   async read() {
     const [info, tag] = await Promise.all([Device.getInfo(), Device.getLanguageTag()])
     const top = safeAreaInset('top')
     return {
       screenHeight: window.screen.height,
-      screenWidth: window.screen.width,
+      // Every width the screens derive from the screen width comes from the app's column.
+      screenWidth: columnWidth(window.screen.width, document.documentElement.clientWidth || window.innerWidth),
       windowWidth: window.innerWidth,
       windowHeight: window.innerHeight,
       statusBarHeight: top,
@@ -103,13 +117,50 @@ export const vantFeedback: Feedback = {
   hideLoading() {
     closeToast()
   },
-  async modal({ title, content, showCancel = true, confirmText, cancelText }) {
-    const opts = { title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText }
+  modal({ title, content, showCancel = true, confirmText, cancelText }) {
+    // Vant would close the dialog on a history step without answering it; a Back is answered
+    // here instead, as the dismissing button: cancel when there is one, else the only button.
+    const opts = { title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText, closeOnPopstate: false }
+    return new Promise<boolean>((resolve) => {
+      let done = false
+      const finish = (ok: boolean) => {
+        if (done) return
+        done = true
+        release()
+        resolve(ok)
+      }
+      const release = guardBack(() => {
+        closeDialog()
+        finish(!showCancel)
+      })
+      ;(showCancel ? showConfirmDialog(opts) : showDialog(opts)).then(
+        () => finish(true),
+        () => finish(false),
+      )
+    })
+  },
+}
+
+/** The share sheet's refusal when the user closes it (Android and iOS say "Share canceled"). */
+export function isShareCancel(err: unknown): boolean {
+  const text = err instanceof Error ? err.message : String(err)
+  return /cancel/i.test(text)
+}
+
+/**
+ * A phone writes the file to the app's cache and opens the share sheet with it. The plugins load
+ * on first use: the entry page does not need them.
+ */
+export const nativeFiles: FileExchange = {
+  async saveText({ name, text }) {
+    const [{ Filesystem, Directory, Encoding }, { Share }] = await Promise.all([import('@capacitor/filesystem'), import('@capacitor/share')])
+    const { uri } = await Filesystem.writeFile({ path: name, data: text, directory: Directory.Cache, encoding: Encoding.UTF8 })
     try {
-      await (showCancel ? showConfirmDialog(opts) : showDialog(opts))
-      return true
-    } catch {
-      return false
+      await Share.share({ title: name, files: [uri] })
+      return 'shared'
+    } catch (err) {
+      if (isShareCancel(err)) return 'cancelled'
+      throw err
     }
   },
 }

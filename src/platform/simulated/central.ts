@@ -1,3 +1,4 @@
+import { pushBounded } from '@/sim/log'
 import type { SimController, SimLink } from '@/sim/types'
 import type { BleCentral, BleDeviceRecord, ConnectionStateEvent, Timers, Unsubscribe, ValueChangedEvent } from '../types'
 
@@ -168,7 +169,7 @@ export class SimulatedCentral implements BleCentral {
     if (this.faults.writeFails) throw new Error('GATT write failed')
     if (!p.connected) throw new Error(`${deviceId} is not connected`)
     const bytes = value.slice()
-    this.writes.push({ deviceId, value: bytes })
+    pushBounded(this.writes, { deviceId, value: bytes })
     c.receive(bytes)
   }
 

@@ -1,8 +1,4 @@
-import { lang_en, type LangPack } from './lang_en'
-import { lang_zh } from './lang_zh'
-import { lang_vi } from './lang_vi'
-import { lang_tr } from './lang_tr'
-import { lang_hi } from './lang_hi'
+import type { LangPack } from './lang_en'
 
 export type { LangPack }
 
@@ -17,30 +13,48 @@ export const LANGUAGES = [
 
 export type LangCode = (typeof LANGUAGES)[number]['code']
 
-export const catalogs: Record<LangCode, LangPack> = { zh: lang_zh, en: lang_en, vi: lang_vi, tr: lang_tr, hi: lang_hi }
+// Each catalog is its own chunk: the entry page loads only the one in use.
+const loaders: Record<LangCode, () => Promise<LangPack>> = {
+  zh: () => import('./lang_zh').then((m) => m.lang_zh),
+  en: () => import('./lang_en').then((m) => m.lang_en),
+  vi: () => import('./lang_vi').then((m) => m.lang_vi),
+  tr: () => import('./lang_tr').then((m) => m.lang_tr),
+  hi: () => import('./lang_hi').then((m) => m.lang_hi),
+}
+const loaded = new Map<LangCode, LangPack>()
 
 /** Storage key of the chosen language. */
 export const LANG_KEY = 'lang_vr'
 
-export function isLangCode(code: string): code is LangCode {
-  return Object.prototype.hasOwnProperty.call(catalogs, code)
+export function isLangCode(code: unknown): code is LangCode {
+  return typeof code === 'string' && Object.prototype.hasOwnProperty.call(loaders, code)
 }
 
 /**
- * The stored choice wins; otherwise the system language, tested as a case-sensitive substring in
- * the order zh, en, vi, tr; anything else is Hindi.
+ * A stored choice that is one of ours wins (anything else stored is treated as no choice);
+ * otherwise the system language, tested as a case-sensitive substring in the order zh, en, vi,
+ * tr; anything else is Hindi.
  */
-export function detectLang(stored: string, systemLanguage: string): string {
-  if (stored) return stored
+export function detectLang(stored: string, systemLanguage: string): LangCode {
+  if (isLangCode(stored)) return stored
   for (const code of ['zh', 'en', 'vi', 'tr'] as const) {
     if (systemLanguage.includes(code)) return code
   }
   return 'hi'
 }
 
-/** Catalog of a detected code; a stored code that is not ours falls back to the system-less default. */
-export function catalogFor(code: string): LangPack {
-  return isLangCode(code) ? catalogs[code] : catalogs.hi
+/** The catalog of a code, loading it on first use. */
+export async function loadCatalog(code: LangCode): Promise<LangPack> {
+  const have = loaded.get(code)
+  if (have) return have
+  const pack = await loaders[code]()
+  loaded.set(code, pack)
+  return pack
+}
+
+/** The catalog of a code if it has been loaded already. */
+export function loadedCatalog(code: string): LangPack | undefined {
+  return isLangCode(code) ? loaded.get(code) : undefined
 }
 
 /** Looks up "section.sub.key" in a catalog; an unknown path gives undefined. */

@@ -499,6 +499,8 @@ export const lang_en = {
     common: {
       // Title of a pick list: {name} is the field's name, placed where the language puts it.
       pleaseSelectName: 'Please select {name}',
+      // The line on a page whose function this controller does not offer yet.
+      notAvailableYet: 'This function is not available for this controller yet.',
     },
 
     params: {
@@ -522,9 +524,34 @@ export const lang_en = {
     },
 
     trend: {
+      title: 'Trends',
+      window: 'Last 5 min',
+      throttle: 'Throttle',
+      fault: 'Fault',
+      export: 'Export CSV',
+      noSamples: 'No samples recorded yet',
+      saved: 'File exported',
+      cancelled: 'Export cancelled',
+      failed: 'Export failed',
     },
 
     diag: {
+      title: 'Diagnostics',
+      all: 'All',
+      sent: 'Sent',
+      received: 'Received',
+      copy: 'Copy',
+      share: 'Share',
+      copied: 'Copied',
+      copyFailed: 'Copy failed',
+      empty: 'No frames yet',
+      more: 'Show more',
+      plain: 'plain',
+      notFrame: 'not a frame',
+      fragment: 'split frame',
+      noSession: 'no session code',
+      badCrc: 'CRC wrong',
+      writeFailed: 'write failed',
     },
 
     backup: {

@@ -491,6 +491,7 @@ export const lang_hi: LangPack = {
   app: {
     common: {
       pleaseSelectName: 'कृपया {name} चुनें',
+      notAvailableYet: 'यह सुविधा इस कंट्रोलर के लिए अभी उपलब्ध नहीं है।',
     },
 
     params: {
@@ -513,9 +514,34 @@ export const lang_hi: LangPack = {
     },
 
     trend: {
+      title: 'ट्रेंड',
+      window: 'पिछले 5 मिनट',
+      throttle: 'थ्रॉटल',
+      fault: 'खराबी',
+      export: 'CSV निर्यात',
+      noSamples: 'अभी कोई डेटा नहीं',
+      saved: 'फ़ाइल निर्यात हुई',
+      cancelled: 'निर्यात रद्द',
+      failed: 'निर्यात विफल',
     },
 
     diag: {
+      title: 'डायग्नोस्टिक्स',
+      all: 'सभी',
+      sent: 'भेजे',
+      received: 'प्राप्त',
+      copy: 'कॉपी',
+      share: 'साझा करें',
+      copied: 'कॉपी हुआ',
+      copyFailed: 'कॉपी विफल',
+      empty: 'कोई फ़्रेम नहीं',
+      more: 'और दिखाएँ',
+      plain: 'सादा',
+      notFrame: 'फ़्रेम नहीं',
+      fragment: 'बँटा फ़्रेम',
+      noSession: 'सत्र कोड नहीं',
+      badCrc: 'CRC गलत',
+      writeFailed: 'लिखना विफल',
     },
 
     backup: {

@@ -491,6 +491,7 @@ export const lang_tr: LangPack = {
   app: {
     common: {
       pleaseSelectName: '{name} seçin',
+      notAvailableYet: 'Bu işlev bu kontrol cihazında henüz kullanılamıyor.',
     },
 
     params: {
@@ -513,9 +514,34 @@ export const lang_tr: LangPack = {
     },
 
     trend: {
+      title: 'Grafikler',
+      window: 'Son 5 dk',
+      throttle: 'Gaz',
+      fault: 'Arıza',
+      export: 'CSV dışa aktar',
+      noSamples: 'Henüz kayıt yok',
+      saved: 'Dosya dışa aktarıldı',
+      cancelled: 'Dışa aktarma iptal edildi',
+      failed: 'Dışa aktarma başarısız',
     },
 
     diag: {
+      title: 'Tanılama',
+      all: 'Tümü',
+      sent: 'Gönderilen',
+      received: 'Alınan',
+      copy: 'Kopyala',
+      share: 'Paylaş',
+      copied: 'Kopyalandı',
+      copyFailed: 'Kopyalama başarısız',
+      empty: 'Henüz çerçeve yok',
+      more: 'Daha fazla',
+      plain: 'açık',
+      notFrame: 'çerçeve değil',
+      fragment: 'bölünmüş çerçeve',
+      noSession: 'oturum kodu yok',
+      badCrc: 'CRC hatalı',
+      writeFailed: 'yazma başarısız',
     },
 
     backup: {

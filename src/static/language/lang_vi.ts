@@ -488,6 +488,7 @@ export const lang_vi: LangPack = {
   app: {
     common: {
       pleaseSelectName: 'Vui lòng chọn {name}',
+      notAvailableYet: 'Bộ điều khiển này chưa hỗ trợ chức năng này.',
     },
 
     params: {
@@ -510,9 +511,34 @@ export const lang_vi: LangPack = {
     },
 
     trend: {
+      title: 'Biểu đồ',
+      window: '5 phút gần nhất',
+      throttle: 'Tay ga',
+      fault: 'Lỗi',
+      export: 'Xuất CSV',
+      noSamples: 'Chưa ghi được dữ liệu',
+      saved: 'Đã xuất tệp',
+      cancelled: 'Đã hủy xuất',
+      failed: 'Xuất thất bại',
     },
 
     diag: {
+      title: 'Chẩn đoán',
+      all: 'Tất cả',
+      sent: 'Đã gửi',
+      received: 'Đã nhận',
+      copy: 'Sao chép',
+      share: 'Chia sẻ',
+      copied: 'Đã sao chép',
+      copyFailed: 'Sao chép thất bại',
+      empty: 'Chưa có khung nào',
+      more: 'Xem thêm',
+      plain: 'bản rõ',
+      notFrame: 'không phải khung',
+      fragment: 'khung bị chia',
+      noSession: 'không có mã phiên',
+      badCrc: 'CRC sai',
+      writeFailed: 'ghi thất bại',
     },
 
     backup: {

@@ -481,6 +481,7 @@ export const lang_zh: LangPack = {
   app: {
     common: {
       pleaseSelectName: '请选择{name}',
+      notAvailableYet: '该控制器暂不支持此功能。',
     },
 
     params: {
@@ -503,9 +504,34 @@ export const lang_zh: LangPack = {
     },
 
     trend: {
+      title: '趋势',
+      window: '最近 5 分钟',
+      throttle: '转把',
+      fault: '故障',
+      export: '导出 CSV',
+      noSamples: '尚未记录数据',
+      saved: '文件已导出',
+      cancelled: '已取消导出',
+      failed: '导出失败',
     },
 
     diag: {
+      title: '诊断',
+      all: '全部',
+      sent: '发送',
+      received: '接收',
+      copy: '复制',
+      share: '分享',
+      copied: '已复制',
+      copyFailed: '复制失败',
+      empty: '暂无数据帧',
+      more: '显示更多',
+      plain: '明文',
+      notFrame: '非有效帧',
+      fragment: '分包帧',
+      noSession: '无会话码',
+      badCrc: 'CRC 错误',
+      writeFailed: '写入失败',
     },
 
     backup: {

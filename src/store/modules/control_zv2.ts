@@ -99,6 +99,8 @@ export const useControlZv2 = defineStore('control_zv2', () => {
   const voltage = reactive<Reading>({ title: titles.voltage, t: 'voltage', value: undefined, unit: 'V' })
   /** Current in A, from the live-value block. */
   const current = reactive<Reading>({ title: titles.current, t: 'current', value: undefined, unit: 'A' })
+  /** Live-value blocks decoded this run; for observers that need every sample, repeats included. */
+  const liveSeq = ref(0)
   /** The dial's record on the zv2 dashboard; never filled, the app decodes no zv2 speed. */
   const speed = reactive<Reading>({ title: titles.speed, t: 'speed', value: undefined, unit: '' })
 
@@ -271,7 +273,10 @@ export const useControlZv2 = defineStore('control_zv2', () => {
         { name: 'voltage', arr: body.subarray(LIVE_VOLTAGE, LIVE_VOLTAGE + 2), reverseFlag: true, bitFlag: false, unit: LIVE_UNIT },
         { name: 'current', arr: body.subarray(LIVE_CURRENT, LIVE_CURRENT + 2), reverseFlag: true, bitFlag: false, unit: LIVE_UNIT },
       ],
-      success: (r) => setControl84({ voltage: Number(r.voltage), current: Number(r.current) }),
+      success: (r) => {
+        setControl84({ voltage: Number(r.voltage), current: Number(r.current) })
+        liveSeq.value++
+      },
     })
   }
 
@@ -310,6 +315,7 @@ export const useControlZv2 = defineStore('control_zv2', () => {
     encryptCode,
     voltage,
     current,
+    liveSeq,
     speed,
     tcs,
     sGear,

@@ -2,12 +2,26 @@ import { vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { createApplication } from '@/application'
 import { globalTimers, installPlatform } from '@/platform'
-import { FixedSystemInfo, MemoryStorage, NoKeepScreenOn, NoPosition, RecordingFeedback } from '@/platform/memory'
+import { FixedSystemInfo, MemoryClipboard, MemoryFiles, MemoryStorage, NoKeepScreenOn, NoPosition, RecordingFeedback } from '@/platform/memory'
 import { LINK_LATENCY, SimulatedCentral } from '@/platform/simulated/central'
 import type { AudioPlayer, PageStackApi } from '@/platform/types'
 import type { SimController } from '@/sim/types'
 import { useRootStore } from '@/store'
 import { setStartCatalog } from '@/store/startLang'
+import { LANGUAGES, loadCatalog } from '@/static/language'
+
+// The app loads catalogs on demand; tests read any of them at once, as after a load.
+await Promise.all(LANGUAGES.map((l) => loadCatalog(l.code)))
+
+/** Stored or passed values that are not one of the five codes. */
+export const BAD_LANG_CODES: Array<[string, string]> = [
+  ['xx', 'xx'],
+  ['EN', 'EN'],
+  ['__proto__', '__proto__'],
+  ['constructor', 'constructor'],
+  ['a JSON text', '{"lang":"en"}'],
+  ['a megabyte of text', 'en'.repeat(512 * 1024)],
+]
 
 /** A page stack of paths only, for store tests that read the page on top. */
 export class FakePages implements PageStackApi {
@@ -65,6 +79,8 @@ export function setupTestPlatform(opts: { controllers?: Array<{ deviceId: string
     log: (text: string, ...data: unknown[]) => logs.push({ text, data }),
     timers: globalTimers,
     pages,
+    files: new MemoryFiles(),
+    clipboard: new MemoryClipboard(),
   }
   installPlatform(platform)
   const pinia = createPinia()

@@ -1,0 +1,106 @@
+/**
+ * Turns logged frames into rows a person can read: names of the Q5X commands and replies, zv2
+ * frames deciphered with the session code that was in force when they passed. Pure; runs only when
+ * the Diagnostics page opens.
+ */
+import { ifRight, Q5XCommand, Q5XReassembler, Q5XReply } from '@/protocol/q5x/frame'
+import { crcMatches, decipher, START, Zv2Area, Zv2Command } from '@/protocol/zv2/frame'
+import { hex } from '@/protocol/hex'
+import { sessionCodeOf } from '@/protocol/zv2/reply'
+import type { Direction, FrameEntry, FrameFamily } from './frameLog'
+
+/** Why a row is not a plain, complete frame; each has a text in `app.diag`. */
+export type FrameNote = 'notFrame' | 'fragment' | 'noSession' | 'badCrc' | 'writeFailed'
+
+export interface FrameRow {
+  time: number
+  dir: Direction
+  family: FrameFamily
+  hex: string
+  /** Command or reply name; '' where the bytes are not a frame. */
+  name: string
+  /** Register, area or code the frame is about, e.g. "0x12" or "31 params". */
+  detail: string
+  /** zv2 ciphered frames: the plaintext (start, command, body; no CRC). */
+  plain?: string
+  notes: FrameNote[]
+}
+
+const hex2 = (n: number) => `0x${n.toString(16).toUpperCase().padStart(2, '0')}`
+
+function invert(table: Record<string, number>): Map<number, string> {
+  return new Map(Object.entries(table).map(([name, code]) => [code, name]))
+}
+
+const Q5X_SENT = invert(Q5XCommand)
+const Q5X_RECEIVED = invert(Q5XReply)
+const ZV2_NAMES = invert(Zv2Command)
+const ZV2_AREAS = invert(Zv2Area)
+
+/** Commands and replies whose first payload byte is a register address. */
+const Q5X_ADDRESSED = new Set<number>([Q5XCommand.readRegister, Q5XCommand.writeRegister, Q5XReply.register])
+
+function q5xName(frame: Uint8Array, dir: Direction): { name: string; detail: string } {
+  const code = frame[3]
+  const name = (dir === 'tx' ? Q5X_SENT : Q5X_RECEIVED).get(code) ?? hex2(code)
+  let detail = Q5X_ADDRESSED.has(code) && frame.length > 5 ? hex2(frame[4]) : ''
+  // The three steps of the handshake look alike by code alone.
+  if (code === Q5XCommand.handshake && dir === 'tx' && frame.length > 5) detail = 'answer'
+  if (code === Q5XReply.handshake && dir === 'rx') detail = frame[2] === 4 ? 'challenge' : frame[2] === 3 ? `customer ${frame[4]}` : ''
+  return { name, detail }
+}
+
+/** A zv2 frame is at least start, command, register, area, length, 0x00 and the CRC. */
+const ZV2_MIN_FRAME = 8
+
+function zv2Row(e: FrameEntry, row: FrameRow): void {
+  const b = e.bytes
+  if (b.length < ZV2_MIN_FRAME || b[0] !== START) {
+    row.notes.push('notFrame')
+    return
+  }
+  const command = b[1]
+  row.name = ZV2_NAMES.get(command) ?? hex2(command)
+  if (e.dir === 'rx' && !crcMatches(b)) row.notes.push('badCrc')
+  if (command === Zv2Command.sessionQuery) return
+  if (command === Zv2Command.sessionReply) {
+    const code = sessionCodeOf(b)
+    row.detail = code === undefined ? '' : `code ${hex2(code)}`
+    return
+  }
+  // The app ciphers with 0 while it has no code, and drops ciphered replies without one.
+  if (e.dir === 'rx' && !e.code) {
+    row.notes.push('noSession')
+    return
+  }
+  const body = decipher(b, e.code ?? 0)
+  row.plain = `${hex([b[0], b[1]])} ${hex(body)}`.trim()
+  if (body.length >= 2) row.detail = `${body[0]} ${ZV2_AREAS.get(body[1]) ?? hex2(body[1])}`
+}
+
+/** Rows for the given entries (oldest first), in the same order. */
+export function describeFrames(entries: readonly FrameEntry[]): FrameRow[] {
+  // Q5X notifications are chunks: replay the reassembly to tell fragments from broken frames.
+  const reassembler = new Q5XReassembler()
+  return entries.map((e) => {
+    const row: FrameRow = { time: e.time, dir: e.dir, family: e.family, hex: hex(e.bytes), name: '', detail: '', notes: [] }
+    if (e.failed) row.notes.push('writeFailed')
+    if (e.family === 'zv2') {
+      zv2Row(e, row)
+    } else if (e.family === 'Q5X' && e.dir === 'tx') {
+      Object.assign(row, q5xName(e.bytes, 'tx'))
+    } else if (e.family === 'Q5X') {
+      const whole = ifRight(e.bytes)
+      const completed = reassembler.push(e.bytes)
+      if (whole) Object.assign(row, q5xName(e.bytes, 'rx'))
+      else if (completed) {
+        // The last chunk of a frame: it carries the frame's name.
+        Object.assign(row, q5xName(completed, 'rx'))
+        row.notes.push('fragment')
+      } else row.notes.push(reassembler.temporary.length > 0 ? 'fragment' : 'notFrame')
+    } else {
+      row.notes.push('notFrame')
+    }
+    return row
+  })
+}

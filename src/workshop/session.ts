@@ -1,0 +1,74 @@
+import { markRaw, shallowRef, watch } from 'vue'
+import { useRootStore } from '@/store'
+import { useControlQ5X } from '@/store/modules/control_Q5X'
+import { useControlZv2 } from '@/store/modules/control_zv2'
+import { capacityFor, SAMPLE_COLUMNS, SampleBuffer, type SampleFamily } from './samples'
+
+export interface Session {
+  family: SampleFamily
+  device: string
+  /** ms since the epoch. */
+  start: number
+  /** Set at the disconnect; the samples stay until the next connection. */
+  end?: number
+  samples: SampleBuffer
+}
+
+/** The session being (or last) recorded. */
+export const currentSession = shallowRef<Session | null>(null)
+/** Bumped once per sample, for screens that redraw with each one. */
+export const sampleTick = shallowRef(0)
+
+const recording = new WeakSet<object>()
+
+function isFamily(type: string): type is SampleFamily {
+  return type in SAMPLE_COLUMNS
+}
+
+/**
+ * Records every live sample from the moment a controller is connected until it disconnects. It
+ * only listens to the stores; a sample is one write into a preallocated buffer.
+ */
+export function startSessionRecorder(): void {
+  const root = useRootStore()
+  // Once per store: the application starts it, and a test may start it before the import lands.
+  if (recording.has(root)) return
+  recording.add(root)
+  const q5x = useControlQ5X()
+  const zv2 = useControlZv2()
+  currentSession.value = null
+
+  function take(family: SampleFamily, values: ArrayLike<number | '' | undefined>, faults: readonly string[]) {
+    const s = currentSession.value
+    if (!s || s.end !== undefined || s.family !== family) return
+    s.samples.push(Date.now(), values, faults)
+    sampleTick.value++
+  }
+
+  watch(
+    () => [root.device.id, root.device.type] as const,
+    ([id, type]) => {
+      const s = currentSession.value
+      if (id && isFamily(type)) {
+        if (s && s.end === undefined) return
+        const samples = markRaw(new SampleBuffer(SAMPLE_COLUMNS[type].length, capacityFor(type)))
+        currentSession.value = markRaw({ family: type, device: root.device.name, start: Date.now(), samples })
+      } else if (!id && s && s.end === undefined) {
+        currentSession.value = markRaw({ ...s, end: Date.now() })
+      }
+    },
+    // A recorder started while a controller is connected records from that moment.
+    { immediate: true },
+  )
+  // Every 0x84 brings a new fault list, so this fires once per sample, repeats included.
+  watch(
+    () => q5x.fault.list,
+    (list) => take('Q5X', [q5x.voltage.value, q5x.current.value, q5x.speed.value, q5x.throttleV.value], list),
+    { flush: 'sync' },
+  )
+  watch(
+    () => zv2.liveSeq,
+    () => take('zv2', [zv2.voltage.value, zv2.current.value], []),
+    { flush: 'sync' },
+  )
+}

@@ -1,0 +1,165 @@
+import { readFileSync } from 'node:fs'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { lang_en } from '@/static/language/lang_en'
+import { useBrowser } from './support'
+
+const b = useBrowser()
+const en = lang_en
+
+/** Series colours of the chart (voltage, current, throttle). */
+const COLOURS = { voltage: [0x15, 0x65, 0xc0], current: [0xe8, 0x71, 0x0a], throttle: [0x1e, 0x8e, 0x3e] } as const
+
+async function connect(page: Page, name: 'VR01-DEMO' | 'PQEW-DEMO') {
+  await page.getByTestId('go-connect').click()
+  await page.getByTestId('found-row').filter({ hasText: name }).click()
+  await expect.poll(() => page.getByTestId('title').textContent(), { timeout: 10_000 }).toBe(name)
+}
+
+/** Opens the app with a virtual clock that runs on its own until a test moves it on. */
+function openWithClock() {
+  return b.open({ query: 'ble=simulated', beforeLoad: (page) => page.clock.install() })
+}
+
+/** Pixels of `rgb` inside the plot area of the trend chart (axis labels lie outside it). */
+function linePixels(page: Page, rgb: readonly number[]): Promise<number> {
+  return page.evaluate((rgb) => {
+    const canvas = document.querySelector<HTMLCanvasElement>('[data-testid=trend-chart] canvas')
+    const over = document.querySelector<HTMLElement>('[data-testid=trend-chart] .u-over')
+    if (!canvas || !over) return -1
+    const scale = canvas.width / canvas.getBoundingClientRect().width
+    const c = canvas.getBoundingClientRect()
+    const o = over.getBoundingClientRect()
+    const x = Math.round((o.left - c.left) * scale)
+    const y = Math.round((o.top - c.top) * scale)
+    const w = Math.round(o.width * scale)
+    const h = Math.round(o.height * scale)
+    const px = canvas.getContext('2d')!.getImageData(x, y, w, h).data
+    let n = 0
+    for (let i = 0; i < px.length; i += 4) {
+      if (Math.abs(px[i] - rgb[0]) < 24 && Math.abs(px[i + 1] - rgb[1]) < 24 && Math.abs(px[i + 2] - rgb[2]) < 24 && px[i + 3] > 200) n++
+    }
+    return n
+  }, rgb)
+}
+
+async function openTrends(page: Page) {
+  await page.getByTestId('trend-toggle').click()
+  await page.getByTestId('trend-chart').locator('canvas').waitFor()
+}
+
+describe('the trend card', () => {
+  it.each([
+    ['Q5X', 'VR01-DEMO', ['voltage', 'current', 'throttle']],
+    ['zv2', 'PQEW-DEMO', ['voltage', 'current']],
+  ] as const)('draws the %s lines after a few samples', async (family, name, lines) => {
+    const page = await openWithClock()
+    await connect(page, name)
+    expect(await page.getByTestId('trend-panel').count()).toBe(0)
+    await openTrends(page)
+    await page.clock.runFor(40_000)
+    await expect.poll(() => page.getByTestId('trend-chart').getAttribute('data-points').then(Number)).toBeGreaterThan(4)
+    for (const line of lines) await expect.poll(() => linePixels(page, COLOURS[line]), { message: line }).toBeGreaterThan(40)
+    // The legend's latest voltage is the one on the dashboard's own tile.
+    const tile = family === 'Q5X' ? page.getByTestId('tile-2') : page.getByTestId('live-voltage')
+    const latest = (await page.getByTestId('trend-latest-0').textContent())!.match(/[\d.]+/)![0]
+    expect(await tile.textContent()).toContain(latest)
+    await page.getByText(en.general.connect.connectedSuccess).waitFor({ state: 'hidden' })
+    await page.getByTestId('trend-card').scrollIntoViewIfNeeded()
+    await b.shot(page, `trend-${family}`)
+    expect(b.state.errors).toEqual([])
+  })
+
+  it('marks the moment a Q5X fault appears', async () => {
+    const page = await openWithClock()
+    await connect(page, 'VR01-DEMO')
+    await openTrends(page)
+    await page.clock.runFor(4000)
+    expect(await page.getByTestId('trend-faults').count()).toBe(0)
+    await page.evaluate(() => {
+      const demo = (window as unknown as { __kalvoDemo: { central: { controller(id: string): { faultWord: number } } } }).__kalvoDemo
+      demo.central.controller('DE:M0:00:00:00:01').faultWord = 0x4000
+    })
+    await page.clock.runFor(4000)
+    await expect.poll(() => page.getByTestId('trend-faults').count()).toBe(1)
+    await expect.poll(() => linePixels(page, [0xd9, 0x30, 0x25])).toBeGreaterThan(20)
+    await page.getByText(en.general.connect.connectedSuccess).waitFor({ state: 'hidden' })
+    await page.getByTestId('trend-card').scrollIntoViewIfNeeded()
+    await b.shot(page, 'trend-Q5X-fault')
+  })
+
+  it('exports the session as a CSV download with a header and one row per sample', async () => {
+    const page = await openWithClock()
+    await connect(page, 'VR01-DEMO')
+    await openTrends(page)
+    await page.clock.runFor(6000)
+    const [download] = await Promise.all([page.waitForEvent('download'), page.getByTestId('trend-export').click()])
+    expect(download.suggestedFilename()).toMatch(/^Q5X_VR01-DEMO_\d{4}-\d\d-\d\d_\d\d-\d\d-\d\d\.csv$/)
+    const bytes = readFileSync(await download.path())
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf])
+    const lines = bytes.toString('utf8').slice(1).split('\r\n').filter(Boolean)
+    expect(lines[0]).toBe('time,family,device,voltage_V,current_A,speed_R,throttle_V,faults')
+    expect(lines.length).toBeGreaterThan(4)
+    for (const row of lines.slice(1)) expect(row).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}[+-]\d\d:\d\d,Q5X,VR01-DEMO,\d+(\.\d+)?,\d+(\.\d+)?,\d+,\d+(\.\d+)?,$/)
+    await expect.poll(() => page.getByText(en.app.trend.saved).count()).toBe(1)
+
+    const text = await page.context().newPage()
+    await text.setViewportSize({ width: 390, height: 844 })
+    await text.setContent(`<pre style="font:9px/1.6 ui-monospace,monospace;margin:6px;white-space:pre"></pre>`)
+    await text.evaluate((csv) => (document.querySelector('pre')!.textContent = csv), bytes.toString('utf8'))
+    await b.shot(text, 'trend-csv')
+  })
+})
+
+async function openDiagnostics(page: Page) {
+  await page.getByTestId('open-drawer').click()
+  await page.getByText(en.general.home.about).click()
+  await page.getByTestId('open-diagnostics').click()
+  await page.getByTestId('diag-list').waitFor()
+}
+
+const row = (page: Page, name: string) => page.getByTestId('diag-row').filter({ has: page.getByTestId('diag-name').getByText(name, { exact: false }) })
+
+describe('the Diagnostics page', () => {
+  it('shows the Q5X handshake frames, newest first, and filters by direction', async () => {
+    const page = await b.open({ query: 'ble=simulated' })
+    await connect(page, 'VR01-DEMO')
+    await expect.poll(() => page.evaluate(() => document.querySelector('[data-testid=tile-2]')?.textContent ?? '')).toMatch(/\d/)
+    await openDiagnostics(page)
+    const sent = row(page, 'handshake').filter({ hasText: '→' })
+    await expect.poll(() => sent.first().getByTestId('diag-hex').textContent()).toMatch(/^95 95 0[24] 17 /)
+    expect(await sent.last().getByTestId('diag-hex').textContent()).toBe('95 95 02 17 15')
+    expect(await row(page, 'handshake').filter({ hasText: '←' }).count()).toBeGreaterThanOrEqual(2)
+
+    const times = await page.locator('.frame__time').allTextContents()
+    expect([...times].sort().reverse()).toEqual(times)
+
+    await page.getByTestId('diag-filter-rx').click()
+    expect(await page.locator('.frame--tx').count()).toBe(0)
+    expect(await page.locator('.frame--rx').count()).toBeGreaterThan(0)
+    await page.getByTestId('diag-filter-all').click()
+    await page.getByText(en.general.connect.connectedSuccess).waitFor({ state: 'hidden' })
+    await b.shot(page, 'diagnostics-Q5X')
+    expect(b.state.errors).toEqual([])
+  })
+
+  it('shows a zv2 read deciphered beside its ciphertext, and shares the log as a text file', async () => {
+    const page = await b.open({ query: 'ble=simulated' })
+    await connect(page, 'PQEW-DEMO')
+    await expect.poll(() => page.getByTestId('live-voltage').textContent(), { timeout: 5000 }).toMatch(/\d/)
+    await openDiagnostics(page)
+    const read = row(page, 'readRequest').filter({ hasText: '31 params' }).first()
+    expect(await read.getByTestId('diag-plain').textContent()).toContain('A5 0A 1F 30 01 00')
+    const cipher = (await read.getByTestId('diag-hex').textContent())!
+    expect(cipher.startsWith('A5 0A ')).toBe(true)
+    expect(cipher.startsWith('A5 0A 1F 30 01 00')).toBe(false)
+    expect(await row(page, 'sessionReply').count()).toBe(1)
+    await page.getByText(en.general.connect.connectedSuccess).waitFor({ state: 'hidden' })
+    await b.shot(page, 'diagnostics-zv2')
+
+    const [download] = await Promise.all([page.waitForEvent('download'), page.getByTestId('diag-share').click()])
+    const log = readFileSync(await download.path(), 'utf8')
+    expect(log).toMatch(/→ {2}zv2 {2}sessionQuery {2}A5 08 00 00 18 00 F3 2F/)
+    expect(log).toContain('plain: A5 0A 1F 30 01 00')
+  })
+})
