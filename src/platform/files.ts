@@ -1,5 +1,5 @@
 import { globalTimers } from './index'
-import type { Clipboard, FileExchange } from './types'
+import type { Clipboard, FileExchange, PickedFile } from './types'
 
 /** A browser saves through a download link; the file is never "cancelled" as far as the page knows. */
 export const webFiles: FileExchange = {
@@ -19,6 +19,34 @@ export const webFiles: FileExchange = {
     }
     return 'downloaded'
   },
+  openText: pickText,
+}
+
+/** The system's file picker through a file input; a phone's web view opens its own document picker. */
+export function pickText({ accept, maxChars }: { accept: string; maxChars: number }): Promise<PickedFile | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input')
+    input.type = 'file'
+    input.accept = accept
+    input.style.display = 'none'
+    document.body.appendChild(input)
+    const done = (v: PickedFile | null) => {
+      input.remove()
+      resolve(v)
+    }
+    input.addEventListener('cancel', () => done(null))
+    input.addEventListener('change', () => {
+      const f = input.files?.[0]
+      if (!f) return done(null)
+      // UTF-8 takes up to four bytes a character.
+      if (f.size > maxChars * 4) return done({ name: f.name, tooLarge: true })
+      f.text().then(
+        (text) => done(text.length > maxChars ? { name: f.name, tooLarge: true } : { name: f.name, text }),
+        () => done({ name: f.name, text: '' }),
+      )
+    })
+    input.click()
+  })
 }
 
 /** The clipboard API, with the old selection copy where it is missing (insecure pages, old WebViews). */

@@ -1,4 +1,4 @@
-import type { Clipboard, Feedback, FileExchange, KeepScreenOn, KeyValueStorage, ModalOptions, PositionSource, SaveOutcome, SystemInfo, SystemInfoSource, TextFile } from './types'
+import type { Clipboard, Feedback, FileExchange, KeepScreenOn, KeyValueStorage, ModalOptions, PositionSource, PickedFile, SaveOutcome, SystemInfo, SystemInfoSource, TextFile } from './types'
 
 /** Storage kept in memory: for tests and for a browser that refuses local storage. */
 export class MemoryStorage implements KeyValueStorage {
@@ -85,6 +85,11 @@ export class MemoryFiles implements FileExchange {
   saved: TextFile[] = []
   outcome: SaveOutcome = 'downloaded'
   failing = false
+  /** What the next `openText` hands back: a file, or null for a closed picker. */
+  toOpen: Array<PickedFile | null> = []
+  async openText(): Promise<PickedFile | null> {
+    return this.toOpen.shift() ?? null
+  }
   async saveText(file: TextFile): Promise<SaveOutcome> {
     if (this.failing) throw new Error('file write failed')
     this.saved.push({ ...file })

@@ -155,7 +155,14 @@ export interface TextFile {
  */
 export interface FileExchange {
   saveText(file: TextFile): Promise<SaveOutcome>
+  /**
+   * A text file the user picks; null when nothing was picked. A file of more than `maxChars`
+   * characters is not read: it comes back as `tooLarge`. Never rejects.
+   */
+  openText(opts: { accept: string; maxChars: number }): Promise<PickedFile | null>
 }
+
+export type PickedFile = { name: string; text: string } | { name: string; tooLarge: true }
 
 export interface Clipboard {
   writeText(text: string): Promise<void>

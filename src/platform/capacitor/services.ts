@@ -7,6 +7,7 @@ import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import { APP_VERSION } from '@/config'
 import { guardBack } from '../backGuard'
+import { pickText } from '../files'
 import type { AudioPlayer, Feedback, FileExchange, KeepScreenOn, KeyValueStorage, PositionSource, SystemInfoSource } from '../types'
 
 export const preferencesStorage: KeyValueStorage = {
@@ -163,4 +164,5 @@ export const nativeFiles: FileExchange = {
       throw err
     }
   },
+  openText: pickText,
 }
