@@ -620,6 +620,9 @@ export const lang_en = {
       close: "Close",
       unlockedAfter: "The controller was unlocked to change its model and is still unlocked.",
       cancelled: "Cancelled",
+      linkLostReading: "The link was lost while reading; nothing was saved.",
+      nothingRead: "The controller answered no read; no backup was saved.",
+      nothingToWrite: "Nothing to write: the values that differ are not changed by a restore.",
     },
   },
 }

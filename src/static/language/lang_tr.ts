@@ -610,6 +610,9 @@ export const lang_tr: LangPack = {
       close: "Kapat",
       unlockedAfter: "Model değişikliği için kontrolörün kilidi açıldı ve hâlâ açık.",
       cancelled: "İptal edildi",
+      linkLostReading: "Okuma sırasında bağlantı koptu; hiçbir şey kaydedilmedi.",
+      nothingRead: "Kontrolör hiçbir okumaya yanıt vermedi; yedek kaydedilmedi.",
+      nothingToWrite: "Yazılacak bir şey yok: farklı olan değerler geri yüklemeyle değişmez.",
     },
   },
 }

@@ -607,6 +607,9 @@ export const lang_vi: LangPack = {
       close: "Đóng",
       unlockedAfter: "Bộ điều khiển đã được mở khóa để đổi kiểu và vẫn đang mở khóa.",
       cancelled: "Đã hủy",
+      linkLostReading: "Mất kết nối khi đang đọc; chưa lưu gì.",
+      nothingRead: "Bộ điều khiển không trả lời lần đọc nào; chưa lưu bản sao lưu.",
+      nothingToWrite: "Không có gì để ghi: các giá trị khác biệt không được khôi phục thay đổi.",
     },
   },
 }

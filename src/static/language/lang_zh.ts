@@ -600,6 +600,9 @@ export const lang_zh: LangPack = {
       close: "关闭",
       unlockedAfter: "为更改型号已解锁控制器，目前仍为解锁状态。",
       cancelled: "已取消",
+      linkLostReading: "读取时连接断开，未保存任何内容。",
+      nothingRead: "控制器未响应任何读取，未保存备份。",
+      nothingToWrite: "无需写入：存在差异的值不会被恢复更改。",
     },
   },
 }
