@@ -1,9 +1,5 @@
 import { platform, type AudioPlayer, type Platform } from '@/platform'
-
-/** Address of a spoken prompt: base + "audio_" + language + "/" + name + ".mp3". */
-export function promptUrl(audioUrl: string, lang: string, name: string): string {
-  return `${audioUrl}audio_${lang}/${name}.mp3`
-}
+import { promptUrl, type PromptName } from '@/static/prompts'
 
 const players = new WeakMap<Platform, AudioPlayer>()
 
@@ -25,10 +21,10 @@ export function promptPlayer(): AudioPlayer {
 export function createPrompts(where: () => { audioUrl: string; lang: string }) {
   const player = promptPlayer()
   return {
-    play(name: string) {
+    play(name: PromptName) {
       const { audioUrl, lang } = where()
       try {
-        player.src = promptUrl(audioUrl, lang, name)
+        player.src = promptUrl(lang, name, audioUrl)
         player.volume = 1
         player.play()
       } catch (err) {

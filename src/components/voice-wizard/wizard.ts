@@ -8,13 +8,14 @@ import type { PortRecord } from '@/protocol/q5x/ports'
 import { BATTERY_ADDR, LOCK_ADDR, MODEL_ADDR, PROTOCOL_ADDR, YB_ADDR } from '@/protocol/q5x/registers'
 import type { VoiceKey } from '@/protocol/q5x/textKeys'
 import type { ControlQ5X } from '@/store/modules/control_Q5X'
+import type { PromptName } from '@/static/prompts'
 
 /** Phases of a run. */
 export const Phase = { idle: 0, motor: 1, port: 2, lcd: 3, finished: 4 } as const
 export type PhaseValue = (typeof Phase)[keyof typeof Phase]
 
 /** The eight switch functions port learning goes through, in order, with their prompts. */
-export const PORT_STEPS: ReadonlyArray<{ title: VoiceKey; code: number; prompt: string }> = [
+export const PORT_STEPS: ReadonlyArray<{ title: VoiceKey; code: number; prompt: PromptName }> = [
   { title: 'brake', code: PortFunction.lowBrake, prompt: 'port0' },
   { title: 'threeSpeed', code: PortFunction.threeSpeed, prompt: 'port1' },
   { title: 'highSpeed', code: PortFunction.highSpeed, prompt: 'port2' },
@@ -25,22 +26,6 @@ export const PORT_STEPS: ReadonlyArray<{ title: VoiceKey; code: number; prompt: 
   { title: 'cruise', code: PortFunction.cruise, prompt: 'port7' },
 ]
 
-/** Every prompt a run may play, by file name. */
-export const PROMPTS = [
-  '1welcomeUse',
-  '2readyStart',
-  '3selectBattery',
-  '4checkMotorSuspended',
-  '5ifMotorReverses',
-  '6motorLearnEnd',
-  '7motorLearnSuccess',
-  '8checkReset',
-  ...PORT_STEPS.map((s) => s.prompt),
-  'correct',
-  'success',
-  '9selectLcd',
-  '10learnEnd',
-] as const
 
 /** Delays of the run, ms from the start of their step. */
 export const T = {
@@ -86,7 +71,7 @@ export interface WizardDeps {
   ui: WizardUi
   /** Every timed action of the wizard goes through it. */
   schedule: Schedule
-  prompts: { play(name: string): void; stop(): void }
+  prompts: { play(name: PromptName): void; stop(): void }
   keepScreenOn: () => void
   /** Width of the motor pop-up's bar, px. */
   barWidth: number
