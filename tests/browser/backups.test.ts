@@ -151,6 +151,33 @@ describe('backups of a Q5X controller', () => {
   })
 })
 
+describe('the stored list', () => {
+  const ZV2_BACKUP = {
+    format: 'kalvo-ev-backup', version: 1, id: 'z1', name: 'Hub motor scooter', controller: 'PQEW-DEMO', deviceId: 'DE:M0:00:00:00:02',
+    savedAt: '2026-12-20T10:00:00.000Z', family: 'zv2', image: Array.from({ length: 153 }, () => 0), missing: [],
+  }
+
+  it('offers a backup of the other family for nothing but rename, export and delete', async () => {
+    const page = await start({ storage: { backups_vr: JSON.stringify({ version: 1, backups: [ZV2_BACKUP] }) } })
+    await openBackups(page)
+    const item = page.getByTestId('backup-other')
+    await expect.poll(() => item.count()).toBe(1)
+    expect(await item.getByRole('button').allInnerTexts()).toEqual([lang_en.app.backup.rename, lang_en.app.backup.export, lang_en.app.backup.delete])
+    expect(await page.getByTestId('backup-this').count()).toBe(0)
+  })
+
+  it('keeps an unreadable list aside, says so, and saves the next backup without losing it', async () => {
+    const page = await start({ storage: { backups_vr: '{"version":1,"backups":[{"broken":' } })
+    await openBackups(page)
+    await expect.poll(() => page.getByTestId('notice').innerText()).toContain('backups_vr_unreadable')
+    await backUp(page, 'After', lang_en.general.connect.ok)
+    await expect.poll(() => page.getByTestId('backup-this').count()).toBe(1)
+    const kept = await page.evaluate(() => localStorage.getItem('CapacitorStorage.backups_vr_unreadable'))
+    expect(kept).toBe('{"version":1,"backups":[{"broken":')
+    expect(b.state.errors).toEqual([])
+  })
+})
+
 describe('files', () => {
   const PLAN = { title: 'Yadea G5', model: { name: 'Controller 1', value: 1 }, port: [{ ioNo: 9, childNo: 1, value: 12, name: 'LCD Meter', isLock: false, isLive: true, isEdit: true, isCorrect: false, isYB: false, seq: 0 }], battery: 1, protocol: 8 }
 
