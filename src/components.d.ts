@@ -23,6 +23,7 @@ declare module 'vue' {
     IndexPageZv2: typeof import('./components/index-page-zv2/index-page-zv2.vue')['default']
     MotorLearnQ5X: typeof import('./components/motor-learn-Q5X/motor-learn-Q5X.vue')['default']
     ParamsSetQ5X: typeof import('./components/params-set-Q5X/params-set-Q5X.vue')['default']
+    PortBlock: typeof import('./components/port-Q5X/port-block.vue')['default']
     PortQ5X: typeof import('./components/port-Q5X/port-Q5X.vue')['default']
     PortZv2: typeof import('./components/port-zv2/port-zv2.vue')['default']
     ProtocolEditQ5X: typeof import('./components/protocol-edit-Q5X/protocol-edit-Q5X.vue')['default']
