@@ -32,6 +32,7 @@ declare module 'vue' {
     RouterView: typeof import('vue-router')['RouterView']
     SaveProjectQ5X: typeof import('./components/save-project-Q5X/save-project-Q5X.vue')['default']
     SearchConnectBle: typeof import('./components/search-connect-ble/search-connect-ble.vue')['default']
+    SettingRow: typeof import('./components/setting-row/setting-row.vue')['default']
     TrendCard: typeof import('./components/trend-card/trend-card.vue')['default']
     TrendPanel: typeof import('./components/trend-card/trend-panel.vue')['default']
     VanIcon: typeof import('vant/es')['Icon']
