@@ -13,6 +13,7 @@ declare module 'vue' {
   export interface GlobalComponents {
     BasicInfo: typeof import('./components/basic-info/basic-info.vue')['default']
     Board: typeof import('./components/board/board.vue')['default']
+    CardPopup: typeof import('./components/card-popup/card-popup.vue')['default']
     DeviceFunction: typeof import('./components/device-function/device-function.vue')['default']
     EvenProgressQ5X: typeof import('./components/even-progress-Q5X/even-progress-Q5X.vue')['default']
     FoundRow: typeof import('./components/search-connect-ble/found-row.vue')['default']
