@@ -23,6 +23,8 @@ declare module 'vue' {
     IndexPageQ5X: typeof import('./components/index-page-Q5X/index-page-Q5X.vue')['default']
     IndexPageZv2: typeof import('./components/index-page-zv2/index-page-zv2.vue')['default']
     MotorLearnQ5X: typeof import('./components/motor-learn-Q5X/motor-learn-Q5X.vue')['default']
+    NotAvailable: typeof import('./components/not-available/not-available.vue')['default']
+    ParamsPage: typeof import('./components/params-set-Q5X/params-page.vue')['default']
     ParamsSetQ5X: typeof import('./components/params-set-Q5X/params-set-Q5X.vue')['default']
     PortBlock: typeof import('./components/port-Q5X/port-block.vue')['default']
     PortQ5X: typeof import('./components/port-Q5X/port-Q5X.vue')['default']
