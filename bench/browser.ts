@@ -7,10 +7,9 @@
 import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
-import { chromium } from 'playwright-core'
 import { buildFrame } from '../src/protocol/q5x/frame'
-import { chromiumPath, PHONE } from '../tests/browser/support-paths'
-import { serveBuild } from '../tests/browser/server'
+import { PHONE } from '../tests/browser/support-paths'
+import { connectDemo, startBench, stat } from './support'
 
 const SAMPLES = 300
 const Q5X_DEMO = 'DE:M0:00:00:00:01'
@@ -46,13 +45,10 @@ if (catalogs.length) {
   console.log(`entry page JavaScript with the largest catalog (${largest.code}): ${kb(gz + largest.gz)} gzip`)
 }
 
-const { server, url } = await serveBuild()
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking'] })
+const { server, url, browser } = await startBench()
 try {
   const page = await browser.newPage({ viewport: PHONE })
-  await page.goto(`${url}?ble=simulated`)
-  await page.getByText('Going to Connect').click()
-  await page.getByTestId('found-row').filter({ hasText: 'VR01-DEMO' }).click()
+  await connectDemo(page, url, 'VR01-DEMO')
   await page.getByTestId('tile-2').waitFor({ timeout: 15000 })
   await page.getByText('Controller successfully connected').waitFor()
 
@@ -96,11 +92,6 @@ try {
       },
       { frames, id: Q5X_DEMO, recording },
     )
-  const stat = (xs: number[]) => {
-    const s = [...xs].sort((a, b) => a - b)
-    const q = (p: number) => s[Math.min(s.length - 1, Math.floor(p * s.length))]
-    return `median ${q(0.5).toFixed(2)} ms, p99 ${q(0.99).toFixed(2)} ms`
-  }
   const report = (label: string, times: { shown: number[]; painted: number[] }) => {
     console.log(`0x84 notification → voltage in the DOM, ${label} (${SAMPLES} samples): ${stat(times.shown)}`)
     console.log(`0x84 notification → next frame painted, ${label} (${SAMPLES} samples): ${stat(times.painted)}`)

@@ -3,23 +3,19 @@
  * showing the new value (all 64 rows decoded and the list patched), and to the next painted frame.
  * Against the production build (run `npm run build` first). Prints numbers; asserts nothing.
  */
-import { chromium } from 'playwright-core'
 import { encipher, PARAM_IMAGE_LENGTH, requestPlaintext, Zv2Area, Zv2Command } from '../src/protocol/zv2/frame'
 import { defaultImage } from '../src/sim/zv2'
-import { chromiumPath, PHONE } from '../tests/browser/support-paths'
-import { serveBuild } from '../tests/browser/server'
+import { PHONE } from '../tests/browser/support-paths'
+import { connectDemo, startBench, stat } from './support'
 
 const SAMPLES = 200
 const CPU_SLOWDOWN = 4
 const ZV2_DEMO = 'DE:M0:00:00:00:02'
 
-const { server, url } = await serveBuild()
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking'] })
+const { server, url, browser } = await startBench()
 try {
   const page = await browser.newPage({ viewport: PHONE })
-  await page.goto(`${url}?ble=simulated`)
-  await page.getByText('Going to Connect').click()
-  await page.getByTestId('found-row').filter({ hasText: 'PQEW-DEMO' }).click()
+  await connectDemo(page, url, 'PQEW-DEMO')
   await page.getByText('Controller successfully connected').waitFor({ timeout: 15000 })
   await page.getByText('Controller successfully connected').waitFor({ state: 'hidden' })
   await page.getByText('Parameter Settings').click()
@@ -75,14 +71,9 @@ try {
     { frames, id: ZV2_DEMO },
   )
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
-  const stat = (xs: number[]) => {
-    const s = [...xs].sort((a, b) => a - b)
-    const q = (p: number) => s[Math.min(s.length - 1, Math.floor(p * s.length))]
-    return `median ${q(0.5).toFixed(2)} ms, p99 ${q(0.99).toFixed(2)} ms, max ${s[s.length - 1].toFixed(2)} ms`
-  }
-  console.log(`zv2 image reply → 64 rows decoded in the store, CPU ${CPU_SLOWDOWN}× slower (${SAMPLES} samples): ${stat(times.decoded)}`)
-  console.log(`zv2 image reply → editor list updated, CPU ${CPU_SLOWDOWN}× slower (${SAMPLES} samples): ${stat(times.shown)}`)
-  console.log(`zv2 image reply → next frame painted, CPU ${CPU_SLOWDOWN}× slower (${SAMPLES} samples): ${stat(times.painted)}`)
+  console.log(`zv2 image reply → 64 rows decoded in the store, CPU ${CPU_SLOWDOWN}× slower (${SAMPLES} samples): ${stat(times.decoded, { max: true })}`)
+  console.log(`zv2 image reply → editor list updated, CPU ${CPU_SLOWDOWN}× slower (${SAMPLES} samples): ${stat(times.shown, { max: true })}`)
+  console.log(`zv2 image reply → next frame painted, CPU ${CPU_SLOWDOWN}× slower (${SAMPLES} samples): ${stat(times.painted, { max: true })}`)
 } finally {
   await browser.close()
   server.close()

@@ -101,7 +101,8 @@ describe.each([
 })
 
 describe('stopping the wizard', () => {
-  it('during a port step sends portFunctionEnd [12]', async () => {
+  /** A fresh app on a fake clock, the wizard run in English up to the confirmed motor start on 48V. */
+  async function toMotorStart() {
     const page = await b.open({ query: 'ble=simulated', beforeLoad: (p) => p.clock.install() })
     await openWizard(page)
     await page.getByTestId('wizard-start').click()
@@ -110,6 +111,11 @@ describe('stopping the wizard', () => {
     await openPick(page).locator('.roc-pick__option', { hasText: '48V' }).click()
     await run(page, 1400)
     await answer(page, lang_en.general.connect.ok)
+    return page
+  }
+
+  it('during a port step sends portFunctionEnd [12]', async () => {
+    const page = await toMotorStart()
     await run(page, 10_200)
     await answer(page, lang_en.Q5X.voice.successful)
     await runUntil(page, async () => (await frames(page)).includes('11 03'))
@@ -122,14 +128,7 @@ describe('stopping the wizard', () => {
   })
 
   it('by leaving the page during motor self-learning stops the motor', async () => {
-    const page = await b.open({ query: 'ble=simulated', beforeLoad: (p) => p.clock.install() })
-    await openWizard(page)
-    await page.getByTestId('wizard-start').click()
-    await answer(page, lang_en.Q5X.voice.normal)
-    await run(page, 1600)
-    await openPick(page).locator('.roc-pick__option', { hasText: '48V' }).click()
-    await run(page, 1400)
-    await answer(page, lang_en.general.connect.ok)
+    const page = await toMotorStart()
     await run(page, 2000)
     const before = (await frames(page)).length
     await page.goBack()

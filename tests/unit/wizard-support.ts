@@ -97,15 +97,23 @@ export async function wizardRig(opts: Partial<Q5XControllerOptions> = {}) {
 
 export type WizardRig = Awaited<ReturnType<typeof wizardRig>>
 
-/** Runs a rig from the start control to the first port step (port index 0, phase 2). */
-export async function toPortPhase(r: WizardRig) {
+/**
+ * Runs a rig on model 1 from the start control to the motor start: voice on, battery option
+ * `battery` picked, the start confirmed. The start frame is handed over on the next tick.
+ */
+export async function toMotorStart(r: WizardRig, battery = 0) {
   r.q5x.model.value = 1
   r.wizard.toggle()
   r.answer('confirm')
   await r.tick(1500)
-  r.choose(1)
+  r.choose(battery)
   await r.tick(1300)
   r.answer('confirm')
+}
+
+/** Runs a rig from the start control to the first port step (port index 0, phase 2). */
+export async function toPortPhase(r: WizardRig) {
+  await toMotorStart(r, 1)
   await r.tick(20)
   await r.tick(10000)
   r.answer('confirm')

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { Phase } from '@/components/voice-wizard/wizard'
 import { lang_en } from '@/static/language/lang_en'
-import { report, toPortPhase, wizardRig } from './wizard-support'
+import { report, toMotorStart, toPortPhase, wizardRig } from './wizard-support'
 
 const en = lang_en.Q5X.voice
 
@@ -150,13 +150,7 @@ describe('guards', () => {
 
   it('a refused start shows its text and returns to the battery step after 1500 ms', async () => {
     const r = await wizardRig({ learnError: 4 })
-    r.q5x.model.value = 1
-    r.wizard.toggle()
-    r.answer('confirm')
-    await r.tick(1500)
-    r.choose(0)
-    await r.tick(1300)
-    r.answer('confirm')
+    await toMotorStart(r)
     await r.tick(20)
     expect(r.toasts).toEqual([en.deviceBusy])
     expect(r.learn.motor).toMatchObject({ isStart: false, popup: false })
@@ -170,13 +164,7 @@ describe('guards', () => {
 
   it('Restart starts the motor again with the pop-up left open', async () => {
     const s = await wizardRig()
-    s.q5x.model.value = 1
-    s.wizard.toggle()
-    s.answer('confirm')
-    await s.tick(1500)
-    s.choose(0)
-    await s.tick(1300)
-    s.answer('confirm')
+    await toMotorStart(s)
     await s.tick(10020)
     s.mark()
     s.answer('cancel')
@@ -312,13 +300,7 @@ describe('controls', () => {
 
   it('stop during motor self-learning also stops the motor', async () => {
     const r = await wizardRig()
-    r.q5x.model.value = 1
-    r.wizard.toggle()
-    r.answer('confirm')
-    await r.tick(1500)
-    r.choose(0)
-    await r.tick(1300)
-    r.answer('confirm')
+    await toMotorStart(r)
     await r.tick(3000)
     r.mark()
     r.wizard.toggle()
@@ -384,13 +366,7 @@ describe('leaving the page', () => {
     const r = await wizardRig()
     if (port) await toPortPhase(r)
     else {
-      r.q5x.model.value = 1
-      r.wizard.toggle()
-      r.answer('confirm')
-      await r.tick(1500)
-      r.choose(0)
-      await r.tick(1300)
-      r.answer('confirm')
+      await toMotorStart(r)
       await r.tick(ticks)
     }
     r.mark()
