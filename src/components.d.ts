@@ -40,6 +40,7 @@ declare module 'vue' {
     SettingRow: typeof import('./components/setting-row/setting-row.vue')['default']
     TrendCard: typeof import('./components/trend-card/trend-card.vue')['default']
     TrendPanel: typeof import('./components/trend-card/trend-panel.vue')['default']
+    VanButton: typeof import('vant/es')['Button']
     VanIcon: typeof import('vant/es')['Icon']
     VanImagePreview: typeof import('vant/es')['ImagePreview']
     VanPicker: typeof import('vant/es')['Picker']
