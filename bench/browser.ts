@@ -48,7 +48,20 @@ if (catalogs.length) {
 
 const { server, url } = await serveBuild()
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking'] })
+// BENCH_ONLY=scan,heap runs only the named parts (notify, wizard, scan, heap).
+const only = process.env.BENCH_ONLY?.split(',')
+const wanted = (name: string) => !only || only.includes(name)
 try {
+  if (wanted('notify')) await notifyBench()
+  if (wanted('scan')) await scanBench()
+  if (wanted('heap')) await heapBench()
+} finally {
+  await browser.close()
+  server.close()
+}
+
+/** 0x84 notification to the voltage on the dashboard. */
+async function notifyBench() {
   const page = await browser.newPage({ viewport: PHONE })
   await page.goto(`${url}?ble=simulated`)
   await page.getByText('Going to Connect').click()
@@ -113,11 +126,6 @@ try {
   report('trend card open, frame log recording', await run(framesFrom(9800), true))
 
   await page.close()
-  await scanBench()
-  await heapBench()
-} finally {
-  await browser.close()
-  server.close()
 }
 
 /** A scan that finds 1,000 controllers, on a CPU slowed 4×: the longest task the page runs. */
@@ -161,12 +169,19 @@ async function scanBench() {
   await page.waitForTimeout(1500)
   const rows = await page.getByTestId('found-row').count()
   const beforeScroll = await page.evaluate(() => (window as unknown as { __longest: number }).__longest)
-  // Scrolled to the end, as a user looking for the last controller would.
+  // Scrolled to the end a screen at a time, as a user looking for the last controller would.
   const popup = page.getByTestId('search-popup')
-  for (let i = 0; i < 100 && (await page.getByTestId('found-row').count()) < 1000; i++) {
-    await popup.evaluate((el) => (el.scrollTop = el.scrollHeight))
-    await page.waitForTimeout(100)
+  let most = rows
+  for (let i = 0; i < 400; i++) {
+    const atEnd = await popup.evaluate(async (el) => {
+      el.scrollTop += el.clientHeight
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
+      return el.scrollTop + el.clientHeight >= el.scrollHeight - 1
+    })
+    most = Math.max(most, await page.getByTestId('found-row').count())
+    if (atEnd) break
   }
+  const lastShown = await page.getByTestId('found-row').filter({ hasText: 'VR01-B0999' }).isVisible()
   const all = await page.getByTestId('found-row').count()
   await page.waitForTimeout(500)
   const { __longest, __tasks } = await page.evaluate(() => {
@@ -174,7 +189,9 @@ async function scanBench() {
     return { __longest: w.__longest, __tasks: w.__tasks }
   })
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
-  console.log(`scan finding 1,000 controllers at 4× slowed CPU: longest task ${__longest.toFixed(0)} ms (${beforeScroll.toFixed(0)} ms until the list shows; ${__tasks} tasks over 50 ms; ${rows} rows drawn at first, ${all} after scrolling to the end)`)
+  // The browser reports only tasks of 50 ms or more.
+  const longest = (ms: number) => (ms > 0 ? `${ms.toFixed(0)} ms` : 'none over 50 ms')
+  console.log(`scan finding 1,000 controllers at 4× slowed CPU: longest task ${longest(__longest)} (${longest(beforeScroll)} until the list shows; ${__tasks} tasks over 50 ms; ${rows} rows in the page at first, at most ${most} while scrolling, ${all} at the end, last controller ${lastShown ? 'shown' : 'NOT shown'})`)
   await page.close()
 }
 
