@@ -195,36 +195,53 @@ async function scanBench() {
   await page.close()
 }
 
-/** One simulated hour of the entry page polling a Q5X demo controller once per second. */
+/**
+ * Two simulated hours of the entry page polling a Q5X demo controller once per second, with the
+ * frame log recording and without it. Growth from 10 to 60 minutes and from 60 to 120 tells a
+ * buffer still filling (the first) from a leak (both).
+ */
 async function heapBench() {
-  const page = await browser.newPage({ viewport: PHONE })
-  await page.clock.install()
-  await page.goto(`${url}?ble=simulated`)
-  await page.getByText('Going to Connect').waitFor()
-  await page.getByText('Going to Connect').click()
-  await page.clock.runFor(4000)
-  await page.getByTestId('found-row').filter({ hasText: 'VR01-DEMO' }).click()
-  await page.clock.runFor(5000)
-  await page.getByTestId('tile-2').waitFor({ timeout: 15000 })
-  const cdp = await page.context().newCDPSession(page)
-  const heap = async () => {
-    await cdp.send('HeapProfiler.collectGarbage')
-    const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }
-    return usedSize
+  for (const recording of [true, false]) {
+    const page = await browser.newPage({ viewport: PHONE })
+    await page.clock.install()
+    await page.goto(`${url}?ble=simulated`)
+    await page.getByText('Going to Connect').waitFor()
+    await page.evaluate((on) => {
+      ;(window as unknown as { __kalvoDemo: { frameRing: { recording: boolean } } }).__kalvoDemo.frameRing.recording = on
+    }, recording)
+    await page.getByText('Going to Connect').click()
+    await page.clock.runFor(4000)
+    await page.getByTestId('found-row').filter({ hasText: 'VR01-DEMO' }).click()
+    await page.clock.runFor(5000)
+    await page.getByTestId('tile-2').waitFor({ timeout: 15000 })
+    const cdp = await page.context().newCDPSession(page)
+    const heap = async () => {
+      await cdp.send('HeapProfiler.collectGarbage')
+      const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }
+      return usedSize
+    }
+    const counts = () =>
+      page.evaluate(() => {
+        const demo = (window as unknown as { __kalvoDemo: { central: { writes: unknown[] }; frameRing: { written: number } } }).__kalvoDemo
+        return { writes: demo.central.writes.length, frames: demo.frameRing.written }
+      })
+    const minute = 60_000
+    // Minute by minute, so the page also gets its frames and idle time between.
+    const run = async (minutes: number) => {
+      for (let i = 0; i < minutes; i++) await page.clock.runFor(minute)
+    }
+    await run(10)
+    const at10 = await heap()
+    await run(50)
+    const at60 = await heap()
+    await run(60)
+    const at120 = await heap()
+    const { writes, frames } = await counts()
+    console.log(
+      `heap over two simulated hours of 1 Hz polling, frame log ${recording ? 'recording' : 'off'}: ` +
+        `${kb(at10)} at 10 min, ${kb(at60)} at 60, ${kb(at120)} at 120; growth 10→60 min ${kb(at60 - at10)}, 60→120 min ${kb(at120 - at60)} ` +
+        `(write log holds ${writes}; ${frames} frames passed)`,
+    )
+    await page.close()
   }
-  const writes = () =>
-    page.evaluate(() => (window as unknown as { __kalvoDemo: { central: { writes: unknown[] } } }).__kalvoDemo.central.writes.length)
-  const minute = 60_000
-  // Minute by minute, so the page also gets its frames and idle time between.
-  const run = async (minutes: number) => {
-    for (let i = 0; i < minutes; i++) await page.clock.runFor(minute)
-  }
-  await run(10)
-  const at10 = await heap()
-  await run(50)
-  const at60 = await heap()
-  console.log(
-    `heap over one simulated hour of 1 Hz polling: ${kb(at10)} at 10 min, ${kb(at60)} at 60 min, growth ${kb(at60 - at10)} (write log holds ${await writes()})`,
-  )
-  await page.close()
 }
