@@ -7,7 +7,8 @@
 import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
-import { chromium } from 'playwright-core'
+import { chromium, type Page } from 'playwright-core'
+import { lang_en } from '../src/static/language/lang_en'
 import { buildFrame } from '../src/protocol/q5x/frame'
 import { chromiumPath, PHONE } from '../tests/browser/support-paths'
 import { serveBuild } from '../tests/browser/server'
@@ -18,6 +19,12 @@ const Q5X_DEMO = 'DE:M0:00:00:00:01'
 function entryScripts(): string[] {
   const html = readFileSync('dist/index.html', 'utf8')
   return [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.js)"/g)].map((m) => m[1])
+}
+
+function stat(xs: number[]) {
+  const s = [...xs].sort((a, b) => a - b)
+  const q = (p: number) => s[Math.min(s.length - 1, Math.floor(p * s.length))]
+  return `median ${q(0.5).toFixed(2)} ms, p99 ${q(0.99).toFixed(2)} ms`
 }
 
 function kb(n: number) {
@@ -53,6 +60,7 @@ const only = process.env.BENCH_ONLY?.split(',')
 const wanted = (name: string) => !only || only.includes(name)
 try {
   if (wanted('notify')) await notifyBench()
+  if (wanted('wizard')) await wizardBench()
   if (wanted('scan')) await scanBench()
   if (wanted('heap')) await heapBench()
 } finally {
@@ -109,11 +117,6 @@ async function notifyBench() {
       },
       { frames, id: Q5X_DEMO, recording },
     )
-  const stat = (xs: number[]) => {
-    const s = [...xs].sort((a, b) => a - b)
-    const q = (p: number) => s[Math.min(s.length - 1, Math.floor(p * s.length))]
-    return `median ${q(0.5).toFixed(2)} ms, p99 ${q(0.99).toFixed(2)} ms`
-  }
   const report = (label: string, times: { shown: number[]; painted: number[] }) => {
     console.log(`0x84 notification → voltage in the DOM, ${label} (${SAMPLES} samples): ${stat(times.shown)}`)
     console.log(`0x84 notification → next frame painted, ${label} (${SAMPLES} samples): ${stat(times.painted)}`)
@@ -125,6 +128,120 @@ async function notifyBench() {
   await page.getByTestId('trend-chart').locator('canvas').waitFor()
   report('trend card open, frame log recording', await run(framesFrom(9800), true))
 
+  await page.close()
+}
+
+interface Timed {
+  bytes: number[]
+  /** The element that shows the result, and the text or `data-state` it must show. */
+  sel: string
+  text?: string
+  state?: string
+}
+
+/**
+ * Notification to the DOM and to the next painted frame under Playwright's clock, timed with the
+ * page's real clock and frame callback (kept aside before the clock was installed). The test
+ * clock stands still meanwhile, so nothing of the app's own timing runs in between.
+ */
+function timeUnderClock(page: Page, frames: Timed[]) {
+  return page.evaluate(
+    async ({ frames, id }) => {
+      const w = window as unknown as {
+        __kalvoDemo: { central: { notifyFrom(id: string, b: Uint8Array): void } }
+        __realNow: () => number
+        __realFrame: (cb: () => void) => void
+      }
+      const demo = w.__kalvoDemo
+      const shown: number[] = []
+      const painted: number[] = []
+      for (const f of frames) {
+        const el = [...document.querySelectorAll(f.sel)].find((e) => f.text !== undefined || (e as HTMLElement).offsetParent !== null)!
+        const t0 = w.__realNow()
+        await new Promise<void>((done) => {
+          const obs = new MutationObserver(() => {
+            if (f.text !== undefined ? !el.textContent!.includes(f.text) : el.getAttribute('data-state') !== f.state) return
+            obs.disconnect()
+            shown.push(w.__realNow() - t0)
+            w.__realFrame(() => {
+              painted.push(w.__realNow() - t0)
+              done()
+            })
+          })
+          obs.observe(el, { subtree: true, characterData: true, childList: true, attributes: true })
+          demo.central.notifyFrom(id, Uint8Array.from(f.bytes))
+        })
+      }
+      return { shown, painted }
+    },
+    { frames, id: Q5X_DEMO },
+  )
+}
+
+/**
+ * The wizard page with port learning running: a 0x84 to the voltage of the dashboard below it
+ * (still mounted, so the whole notification path runs), beside the same figure on the dashboard
+ * alone, both under the same clock.
+ */
+async function wizardBench() {
+  const page = await browser.newPage({ viewport: PHONE })
+  // Before the clock replaces them: the page's own clock and frame callback.
+  await page.addInitScript(() => {
+    const w = window as unknown as { __realNow: () => number; __realFrame: (cb: () => void) => void }
+    const perf = performance
+    const raf = requestAnimationFrame
+    w.__realNow = () => perf.now()
+    w.__realFrame = (cb) => raf.call(window, cb)
+  })
+  await page.clock.install()
+  await page.goto(`${url}?ble=simulated`)
+  const frames = () =>
+    page.evaluate(() =>
+      (window as unknown as { __kalvoDemo: { central: { writes: Array<{ value: Uint8Array }> } } }).__kalvoDemo.central.writes.map((w) =>
+        Array.from(w.value.subarray(3, w.value.length - 1), (x) => x.toString(16).toUpperCase().padStart(2, '0')).join(' '),
+      ),
+    )
+  const until = async (check: () => Promise<boolean>) => {
+    for (let t = 0; t < 60_000; t += 100) {
+      if (await check()) return
+      await page.clock.runFor(100)
+    }
+    throw new Error('wizard bench: step not reached')
+  }
+  const answer = (label: string) => page.locator('.van-popup:visible .popup-button', { hasText: label }).last().click()
+  await page.getByTestId('go-connect').click()
+  await until(async () => (await page.getByTestId('found-row').filter({ hasText: 'VR01-DEMO' }).count()) > 0)
+  await page.clock.runFor(3100)
+  await page.getByTestId('found-row').filter({ hasText: 'VR01-DEMO' }).click()
+  await until(async () => (await frames()).includes('02 0D'))
+  await page.clock.runFor(3000)
+
+  const live = (base: number) =>
+    Array.from({ length: SAMPLES }, (_, i) => {
+      const raw = base + i
+      return { bytes: Array.from(buildFrame(0x84, [0, 0, raw >> 8, raw & 0xff, 0, 0, 0, 0, 0, 0, 12])), sel: '[data-testid="tile-2"]', text: String(raw / 100) }
+    })
+  const dashboard = await timeUnderClock(page, live(8000))
+
+  await page.getByTestId('function-1').click()
+  await page.clock.runFor(1100)
+  await page.getByTestId('wizard-start').click()
+  await answer(lang_en.Q5X.voice.normal)
+  await page.clock.runFor(1600)
+  await page.locator('[data-testid=roc-pick]:visible .roc-pick__option', { hasText: '48V' }).click()
+  await page.clock.runFor(1400)
+  await answer(lang_en.general.connect.ok)
+  await page.clock.runFor(10_200)
+  await answer(lang_en.Q5X.voice.successful)
+  // The first port step (brake, 0x03) has been asked for; the clock stops before the demo answers.
+  await until(async () => (await frames()).includes('11 03'))
+  const wizardLive = await timeUnderClock(page, live(8400))
+  const show = (what: string, label: string, t: { shown: number[]; painted: number[] }) => {
+    console.log(`${what} in the DOM, ${label} (${SAMPLES} samples): ${stat(t.shown)}`)
+    console.log(`${what}, next frame painted, ${label} (${SAMPLES} samples): ${stat(t.painted)}`)
+  }
+  show('0x84 notification → voltage', 'dashboard, test clock', dashboard)
+  show('0x84 notification → voltage', 'wizard open and learning ports, test clock', wizardLive)
   await page.close()
 }
 
