@@ -7,6 +7,8 @@
 import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
+import type { Page } from 'playwright-core'
+import { lang_en } from '../src/static/language/lang_en'
 import { buildFrame } from '../src/protocol/q5x/frame'
 import { PHONE } from '../tests/browser/support-paths'
 import { connectDemo, startBench, stat } from './support'
@@ -46,7 +48,21 @@ if (catalogs.length) {
 }
 
 const { server, url, browser } = await startBench()
+// BENCH_ONLY=scan,heap runs only the named parts (notify, wizard, scan, heap).
+const only = process.env.BENCH_ONLY?.split(',')
+const wanted = (name: string) => !only || only.includes(name)
 try {
+  if (wanted('notify')) await notifyBench()
+  if (wanted('wizard')) await wizardBench()
+  if (wanted('scan')) await scanBench()
+  if (wanted('heap')) await heapBench()
+} finally {
+  await browser.close()
+  server.close()
+}
+
+/** 0x84 notification to the voltage on the dashboard. */
+async function notifyBench() {
   const page = await browser.newPage({ viewport: PHONE })
   await connectDemo(page, url, 'VR01-DEMO')
   await page.getByTestId('tile-2').waitFor({ timeout: 15000 })
@@ -104,11 +120,120 @@ try {
   report('trend card open, frame log recording', await run(framesFrom(9800), true))
 
   await page.close()
-  await scanBench()
-  await heapBench()
-} finally {
-  await browser.close()
-  server.close()
+}
+
+interface Timed {
+  bytes: number[]
+  /** The element that shows the result, and the text or `data-state` it must show. */
+  sel: string
+  text?: string
+  state?: string
+}
+
+/**
+ * Notification to the DOM and to the next painted frame under Playwright's clock, timed with the
+ * page's real clock and frame callback (kept aside before the clock was installed). The test
+ * clock stands still meanwhile, so nothing of the app's own timing runs in between.
+ */
+function timeUnderClock(page: Page, frames: Timed[]) {
+  return page.evaluate(
+    async ({ frames, id }) => {
+      const w = window as unknown as {
+        __kalvoDemo: { central: { notifyFrom(id: string, b: Uint8Array): void } }
+        __realNow: () => number
+        __realFrame: (cb: () => void) => void
+      }
+      const demo = w.__kalvoDemo
+      const shown: number[] = []
+      const painted: number[] = []
+      for (const f of frames) {
+        const el = [...document.querySelectorAll(f.sel)].find((e) => f.text !== undefined || (e as HTMLElement).offsetParent !== null)!
+        const t0 = w.__realNow()
+        await new Promise<void>((done) => {
+          const obs = new MutationObserver(() => {
+            if (f.text !== undefined ? !el.textContent!.includes(f.text) : el.getAttribute('data-state') !== f.state) return
+            obs.disconnect()
+            shown.push(w.__realNow() - t0)
+            w.__realFrame(() => {
+              painted.push(w.__realNow() - t0)
+              done()
+            })
+          })
+          obs.observe(el, { subtree: true, characterData: true, childList: true, attributes: true })
+          demo.central.notifyFrom(id, Uint8Array.from(f.bytes))
+        })
+      }
+      return { shown, painted }
+    },
+    { frames, id: Q5X_DEMO },
+  )
+}
+
+/**
+ * The wizard page with port learning running: a 0x84 to the voltage of the dashboard below it
+ * (still mounted, so the whole notification path runs), beside the same figure on the dashboard
+ * alone, both under the same clock.
+ */
+async function wizardBench() {
+  const page = await browser.newPage({ viewport: PHONE })
+  // Before the clock replaces them: the page's own clock and frame callback.
+  await page.addInitScript(() => {
+    const w = window as unknown as { __realNow: () => number; __realFrame: (cb: () => void) => void }
+    const perf = performance
+    const raf = requestAnimationFrame
+    w.__realNow = () => perf.now()
+    w.__realFrame = (cb) => raf.call(window, cb)
+  })
+  await page.clock.install()
+  await page.goto(`${url}?ble=simulated`)
+  const frames = () =>
+    page.evaluate(() =>
+      (window as unknown as { __kalvoDemo: { central: { writes: Array<{ value: Uint8Array }> } } }).__kalvoDemo.central.writes.map((w) =>
+        Array.from(w.value.subarray(3, w.value.length - 1), (x) => x.toString(16).toUpperCase().padStart(2, '0')).join(' '),
+      ),
+    )
+  const until = async (check: () => Promise<boolean>) => {
+    for (let t = 0; t < 60_000; t += 100) {
+      if (await check()) return
+      await page.clock.runFor(100)
+    }
+    throw new Error('wizard bench: step not reached')
+  }
+  const answer = (label: string) => page.locator('.van-popup:visible .popup-button', { hasText: label }).last().click()
+  await page.getByTestId('go-connect').click()
+  await until(async () => (await page.getByTestId('found-row').filter({ hasText: 'VR01-DEMO' }).count()) > 0)
+  await page.clock.runFor(3100)
+  await page.getByTestId('found-row').filter({ hasText: 'VR01-DEMO' }).click()
+  await until(async () => (await frames()).includes('02 0D'))
+  await page.clock.runFor(3000)
+
+  const live = (base: number) =>
+    Array.from({ length: SAMPLES }, (_, i) => {
+      const raw = base + i
+      return { bytes: Array.from(buildFrame(0x84, [0, 0, raw >> 8, raw & 0xff, 0, 0, 0, 0, 0, 0, 12])), sel: '[data-testid="tile-2"]', text: String(raw / 100) }
+    })
+  const dashboard = await timeUnderClock(page, live(8000))
+
+  await page.getByTestId('function-1').click()
+  await page.clock.runFor(1100)
+  await page.getByTestId('wizard-start').click()
+  await answer(lang_en.Q5X.voice.normal)
+  await page.clock.runFor(1600)
+  await page.locator('[data-testid=roc-pick]:visible .roc-pick__option', { hasText: '48V' }).click()
+  await page.clock.runFor(1400)
+  await answer(lang_en.general.connect.ok)
+  await page.clock.runFor(10_200)
+  await answer(lang_en.Q5X.voice.successful)
+  // The first port step (brake, 0x03) has been asked for; the clock stops before the demo answers.
+  await until(async () => (await frames()).includes('11 03'))
+  const wizardLive = await timeUnderClock(page, live(8400))
+  const show = (what: string, label: string, t: { shown: number[]; painted: number[] }) => {
+    console.log(`${what} in the DOM, ${label} (${SAMPLES} samples): ${stat(t.shown)}`)
+    console.log(`${what}, next frame painted, ${label} (${SAMPLES} samples): ${stat(t.painted)}`)
+  }
+  show('0x84 notification → voltage', 'dashboard, test clock', dashboard)
+  show('0x84 notification → voltage', 'wizard open and learning ports, test clock', wizardLive)
+  await page.close()
 }
 
 /** A scan that finds 1,000 controllers, on a CPU slowed 4×: the longest task the page runs. */
@@ -152,12 +277,19 @@ async function scanBench() {
   await page.waitForTimeout(1500)
   const rows = await page.getByTestId('found-row').count()
   const beforeScroll = await page.evaluate(() => (window as unknown as { __longest: number }).__longest)
-  // Scrolled to the end, as a user looking for the last controller would.
+  // Scrolled to the end a screen at a time, as a user looking for the last controller would.
   const popup = page.getByTestId('search-popup')
-  for (let i = 0; i < 100 && (await page.getByTestId('found-row').count()) < 1000; i++) {
-    await popup.evaluate((el) => (el.scrollTop = el.scrollHeight))
-    await page.waitForTimeout(100)
+  let most = rows
+  for (let i = 0; i < 400; i++) {
+    const atEnd = await popup.evaluate(async (el) => {
+      el.scrollTop += el.clientHeight
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
+      return el.scrollTop + el.clientHeight >= el.scrollHeight - 1
+    })
+    most = Math.max(most, await page.getByTestId('found-row').count())
+    if (atEnd) break
   }
+  const lastShown = await page.getByTestId('found-row').filter({ hasText: 'VR01-B0999' }).isVisible()
   const all = await page.getByTestId('found-row').count()
   await page.waitForTimeout(500)
   const { __longest, __tasks } = await page.evaluate(() => {
@@ -165,40 +297,59 @@ async function scanBench() {
     return { __longest: w.__longest, __tasks: w.__tasks }
   })
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
-  console.log(`scan finding 1,000 controllers at 4× slowed CPU: longest task ${__longest.toFixed(0)} ms (${beforeScroll.toFixed(0)} ms until the list shows; ${__tasks} tasks over 50 ms; ${rows} rows drawn at first, ${all} after scrolling to the end)`)
+  // The browser reports only tasks of 50 ms or more.
+  const longest = (ms: number) => (ms > 0 ? `${ms.toFixed(0)} ms` : 'none over 50 ms')
+  console.log(`scan finding 1,000 controllers at 4× slowed CPU: longest task ${longest(__longest)} (${longest(beforeScroll)} until the list shows; ${__tasks} tasks over 50 ms; ${rows} rows in the page at first, at most ${most} while scrolling, ${all} at the end, last controller ${lastShown ? 'shown' : 'NOT shown'})`)
   await page.close()
 }
 
-/** One simulated hour of the entry page polling a Q5X demo controller once per second. */
+/**
+ * Two simulated hours of the entry page polling a Q5X demo controller once per second, with the
+ * frame log recording and without it. Growth from 10 to 60 minutes and from 60 to 120 tells a
+ * buffer still filling (the first) from a leak (both).
+ */
 async function heapBench() {
-  const page = await browser.newPage({ viewport: PHONE })
-  await page.clock.install()
-  await page.goto(`${url}?ble=simulated`)
-  await page.getByText('Going to Connect').waitFor()
-  await page.getByText('Going to Connect').click()
-  await page.clock.runFor(4000)
-  await page.getByTestId('found-row').filter({ hasText: 'VR01-DEMO' }).click()
-  await page.clock.runFor(5000)
-  await page.getByTestId('tile-2').waitFor({ timeout: 15000 })
-  const cdp = await page.context().newCDPSession(page)
-  const heap = async () => {
-    await cdp.send('HeapProfiler.collectGarbage')
-    const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }
-    return usedSize
+  for (const recording of [true, false]) {
+    const page = await browser.newPage({ viewport: PHONE })
+    await page.clock.install()
+    await page.goto(`${url}?ble=simulated`)
+    await page.getByText('Going to Connect').waitFor()
+    await page.evaluate((on) => {
+      ;(window as unknown as { __kalvoDemo: { frameRing: { recording: boolean } } }).__kalvoDemo.frameRing.recording = on
+    }, recording)
+    await page.getByText('Going to Connect').click()
+    await page.clock.runFor(4000)
+    await page.getByTestId('found-row').filter({ hasText: 'VR01-DEMO' }).click()
+    await page.clock.runFor(5000)
+    await page.getByTestId('tile-2').waitFor({ timeout: 15000 })
+    const cdp = await page.context().newCDPSession(page)
+    const heap = async () => {
+      await cdp.send('HeapProfiler.collectGarbage')
+      const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }
+      return usedSize
+    }
+    const counts = () =>
+      page.evaluate(() => {
+        const demo = (window as unknown as { __kalvoDemo: { central: { writes: unknown[] }; frameRing: { written: number } } }).__kalvoDemo
+        return { writes: demo.central.writes.length, frames: demo.frameRing.written }
+      })
+    const minute = 60_000
+    // Minute by minute, so the page also gets its frames and idle time between.
+    const run = async (minutes: number) => {
+      for (let i = 0; i < minutes; i++) await page.clock.runFor(minute)
+    }
+    await run(10)
+    const at10 = await heap()
+    await run(50)
+    const at60 = await heap()
+    await run(60)
+    const at120 = await heap()
+    const { writes, frames } = await counts()
+    console.log(
+      `heap over two simulated hours of 1 Hz polling, frame log ${recording ? 'recording' : 'off'}: ` +
+        `${kb(at10)} at 10 min, ${kb(at60)} at 60, ${kb(at120)} at 120; growth 10→60 min ${kb(at60 - at10)}, 60→120 min ${kb(at120 - at60)} ` +
+        `(write log holds ${writes}; ${frames} frames passed)`,
+    )
+    await page.close()
   }
-  const writes = () =>
-    page.evaluate(() => (window as unknown as { __kalvoDemo: { central: { writes: unknown[] } } }).__kalvoDemo.central.writes.length)
-  const minute = 60_000
-  // Minute by minute, so the page also gets its frames and idle time between.
-  const run = async (minutes: number) => {
-    for (let i = 0; i < minutes; i++) await page.clock.runFor(minute)
-  }
-  await run(10)
-  const at10 = await heap()
-  await run(50)
-  const at60 = await heap()
-  console.log(
-    `heap over one simulated hour of 1 Hz polling: ${kb(at10)} at 10 min, ${kb(at60)} at 60 min, growth ${kb(at60 - at10)} (write log holds ${await writes()})`,
-  )
-  await page.close()
 }

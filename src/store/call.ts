@@ -1,5 +1,5 @@
 import { platform } from '@/platform'
-import { logSent } from '@/workshop/frameLog'
+import { logSent, markFailed } from '@/workshop/frameLog'
 
 /** Calls a record's callback only if it is present and callable. */
 export function call(cb: unknown, ...args: unknown[]) {
@@ -36,7 +36,7 @@ export function sendFrame(to: FrameTarget, bytes: Uint8Array, ...detail: unknown
     .then(
       () => undefined,
       (err: unknown) => {
-        if (logged) logged.failed = true
+        if (logged !== undefined) markFailed(logged)
         platform().log('写入失败:', ...detail, err)
         throw new WriteError(bytes, err)
       },

@@ -19,10 +19,37 @@ export interface FrameEntry {
 
 /** The last this many frames are kept. */
 export const FRAME_LOG_SIZE = 5000
+/**
+ * Room for the frames' bytes, 64 a frame on average; what passes is mostly 5 to 40 bytes, so the
+ * frame count is what limits the log. A frame whose bytes are overwritten is dropped with them.
+ */
+export const FRAME_LOG_BYTES = FRAME_LOG_SIZE * 64
+/** Bytes kept of one frame; a notification is far shorter. */
+export const FRAME_MAX_BYTES = 4096
 
-/** The ring itself; `frameLogView.ts` reads it (kept apart so the entry page carries only the writers). */
+const RX = 1
+const FAILED = 2
+const ZV2 = 4
+const Q5X = 8
+
+/**
+ * The ring itself; `frameLogView.ts` reads it (kept apart so the entry page carries only the
+ * writers). Everything is allocated once: logging a frame writes into these arrays and creates
+ * no object, so the heap stays flat however long the app runs.
+ */
 export const frameRing = {
-  slots: new Array<FrameEntry | undefined>(FRAME_LOG_SIZE),
+  times: new Float64Array(FRAME_LOG_SIZE),
+  /** Where each frame's bytes begin, counted from the first byte ever logged (never wraps). */
+  starts: new Float64Array(FRAME_LOG_SIZE),
+  lengths: new Uint16Array(FRAME_LOG_SIZE),
+  flags: new Uint8Array(FRAME_LOG_SIZE),
+  /** zv2 session code; NaN where there was none. */
+  codes: new Float64Array(FRAME_LOG_SIZE),
+  bytes: new Uint8Array(FRAME_LOG_BYTES),
+  /** End of the newest frame's bytes, counted as `starts`. */
+  end: 0,
+  /** Number of the oldest frame still kept. */
+  oldest: 0,
   /** Frames seen this run, kept or not. */
   written: 0,
   /** Off only for the benchmark's figure without the log. */
@@ -31,19 +58,61 @@ export const frameRing = {
   sessionCode: (): number | undefined => undefined,
 }
 
-function record(dir: Direction, family: FrameFamily, bytes: Uint8Array): FrameEntry | undefined {
-  if (!frameRing.recording) return undefined
-  const entry: FrameEntry = { time: Date.now(), dir, family, bytes, code: family === 'zv2' ? frameRing.sessionCode() : undefined }
-  frameRing.slots[frameRing.written++ % FRAME_LOG_SIZE] = entry
-  return entry
+/** Logs a frame; returns its number (for `markFailed`), or undefined when not recording. */
+function record(dir: Direction, family: FrameFamily, bytes: Uint8Array): number | undefined {
+  const r = frameRing
+  if (!r.recording) return undefined
+  const length = Math.min(bytes.length, FRAME_MAX_BYTES)
+  // A frame's bytes never straddle the end of the byte ring.
+  let start = r.end
+  const offset = start % FRAME_LOG_BYTES
+  if (offset + length > FRAME_LOG_BYTES) start += FRAME_LOG_BYTES - offset
+  r.end = start + length
+  const n = r.written++
+  while (r.oldest < r.written && (r.written - r.oldest > FRAME_LOG_SIZE || r.starts[r.oldest % FRAME_LOG_SIZE] < r.end - FRAME_LOG_BYTES)) {
+    r.oldest++
+  }
+  const slot = n % FRAME_LOG_SIZE
+  const code = family === 'zv2' ? r.sessionCode() : undefined
+  r.times[slot] = Date.now()
+  r.starts[slot] = start
+  r.lengths[slot] = length
+  r.flags[slot] = (dir === 'rx' ? RX : 0) | (family === 'zv2' ? ZV2 : family === 'Q5X' ? Q5X : 0)
+  r.codes[slot] = code ?? NaN
+  r.bytes.set(length === bytes.length ? bytes : bytes.subarray(0, length), start % FRAME_LOG_BYTES)
+  return n
 }
 
 /** A frame handed to the platform's write; the family follows from the GATT service. */
-export function logSent(serviceId: string, bytes: Uint8Array): FrameEntry | undefined {
+export function logSent(serviceId: string, bytes: Uint8Array): number | undefined {
   return record('tx', serviceId === ZV2_SERVICE ? 'zv2' : serviceId === Q5X_SERVICE ? 'Q5X' : '', bytes)
 }
 
 /** A notification as it entered the app, before any reassembly. */
-export function logReceived(family: string, bytes: Uint8Array): FrameEntry | undefined {
+export function logReceived(family: string, bytes: Uint8Array): number | undefined {
   return record('rx', family === 'Q5X' || family === 'zv2' ? family : '', bytes)
+}
+
+/** Marks frame `n` (from `logSent`) as refused by the platform, if it is still kept. */
+export function markFailed(n: number): void {
+  const r = frameRing
+  if (n >= r.oldest && n < r.written) r.flags[n % FRAME_LOG_SIZE] |= FAILED
+}
+
+/** Frame `n` as an entry, its bytes copied out of the ring; `n` must be kept. */
+export function frameAt(n: number): FrameEntry {
+  const r = frameRing
+  const slot = n % FRAME_LOG_SIZE
+  const flags = r.flags[slot]
+  const at = r.starts[slot] % FRAME_LOG_BYTES
+  const code = r.codes[slot]
+  const entry: FrameEntry = {
+    time: r.times[slot],
+    dir: flags & RX ? 'rx' : 'tx',
+    family: flags & ZV2 ? 'zv2' : flags & Q5X ? 'Q5X' : '',
+    bytes: r.bytes.slice(at, at + r.lengths[slot]),
+    code: Number.isNaN(code) ? undefined : code,
+  }
+  if (flags & FAILED) entry.failed = true
+  return entry
 }

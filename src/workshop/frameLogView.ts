@@ -1,11 +1,10 @@
-import { FRAME_LOG_SIZE, frameRing, type FrameEntry } from './frameLog'
+import { frameAt, frameRing, type FrameEntry } from './frameLog'
 
 /** The kept frames, oldest first. */
 export function frameLogEntries(): FrameEntry[] {
-  const { slots, written } = frameRing
-  const n = Math.min(written, FRAME_LOG_SIZE)
-  const out: FrameEntry[] = new Array(n)
-  for (let i = 0; i < n; i++) out[i] = slots[(written - n + i) % FRAME_LOG_SIZE]!
+  const { oldest, written } = frameRing
+  const out: FrameEntry[] = new Array(written - oldest)
+  for (let n = oldest; n < written; n++) out[n - oldest] = frameAt(n)
   return out
 }
 
@@ -15,6 +14,7 @@ export function frameLogTotal(): number {
 }
 
 export function clearFrameLog(): void {
-  frameRing.slots.fill(undefined)
   frameRing.written = 0
+  frameRing.oldest = 0
+  frameRing.end = 0
 }

@@ -39,6 +39,52 @@ describe('search and connection with the demo controllers', () => {
   })
 })
 
+describe('a crowded depot', () => {
+  const LONG = 'VR01-WORKSHOP-BAY-3-LEFT-RACK-2'
+  async function crowdedSearch(page: Page) {
+    await page.getByText(en.connect.goConnect).click()
+    await page.getByText(en.connect.searchingDevices).waitFor()
+    // Reported as a phone reports them, each in its own event; one name needs two lines.
+    await page.evaluate((long) => {
+      const central = (window as unknown as { __kalvoDemo: { central: { foundEvents: { emit(d: unknown[]): void } } } }).__kalvoDemo.central
+      for (let i = 0; i < 1000; i++) {
+        const name = i === 2 ? long : `VR01-B${String(i).padStart(4, '0')}`
+        central.foundEvents.emit([{ deviceId: `CROWD-${i}`, localName: name, name, RSSI: -60 - (i % 30) }])
+      }
+    }, LONG)
+    await page.getByTestId('found-row').first().waitFor({ timeout: 10_000 })
+  }
+  const rowBoxes = (page: Page) => page.getByTestId('found-row').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().height))
+
+  it('keeps only the rows in view in the page, each of one height, and reaches the last one by scrolling', async () => {
+    const page = await b.open({ query: 'ble=simulated' })
+    await crowdedSearch(page)
+    await b.shot(page, 'search-list-1000-top')
+    const first = await page.getByTestId('found-row').count()
+    expect(first).toBeGreaterThan(5)
+    expect(first).toBeLessThan(30)
+    expect(new Set(await rowBoxes(page))).toEqual(new Set([72]))
+    expect(await page.getByTestId('found-row').filter({ hasText: LONG }).isVisible()).toBe(true)
+
+    const popup = page.getByTestId('search-popup')
+    await popup.evaluate((el) => (el.scrollTop = el.scrollHeight))
+    const last = page.getByTestId('found-row').filter({ hasText: 'VR01-B0999' })
+    await last.waitFor()
+    expect(await page.getByTestId('found-row').filter({ hasText: 'VR01-B0000' }).count()).toBe(0)
+    expect(await page.getByTestId('found-row').count()).toBeLessThan(30)
+    // The last row sits wholly inside the popup's scrolled view.
+    const [row, view] = await Promise.all([last.boundingBox(), popup.boundingBox()])
+    expect(row!.y + row!.height).toBeLessThanOrEqual(view!.y + view!.height + 0.5)
+    await b.shot(page, 'search-list-1000-end')
+
+    // Scrolled back to the top, the demo controllers are there to tap.
+    await popup.evaluate((el) => (el.scrollTop = 0))
+    await page.getByTestId('found-row').filter({ hasText: 'VR01-DEMO' }).click()
+    await expect.poll(() => page.getByTestId('title').textContent(), { timeout: 10_000 }).toBe('VR01-DEMO')
+    expect(b.state.errors).toEqual([])
+  })
+})
+
 describe('failures on the way to a connection', () => {
   it('shows the adapter dialog and "Close"/"Rescan" when Bluetooth is unavailable', async () => {
     const page = await b.open({ query: 'ble=simulated&simFault=adapterUnavailable' })

@@ -14,7 +14,7 @@ import { useControlZv2 } from '@/store/modules/control_zv2'
 import { BOM, csvFileName, isoLocal, sessionCsv } from '@/workshop/csv'
 import { describeFrames, type FrameNote } from '@/workshop/describe'
 import { exportSessionCsv } from '@/workshop/export'
-import { FRAME_LOG_SIZE, frameRing, logReceived, logSent, type FrameEntry } from '@/workshop/frameLog'
+import { FRAME_LOG_BYTES, FRAME_LOG_SIZE, frameRing, logReceived, logSent, markFailed, type FrameEntry } from '@/workshop/frameLog'
 import { clearFrameLog, frameLogEntries, frameLogTotal } from '@/workshop/frameLogView'
 import { capacityFor, LIVE_RATE_HZ, SampleBuffer } from '@/workshop/samples'
 import { currentSession, startSessionRecorder, type Session } from '@/workshop/session'
@@ -226,6 +226,34 @@ describe('the frame log', () => {
     expect(frameLogTotal()).toBe(FRAME_LOG_SIZE + 3)
     expect(Array.from(kept[0].bytes)).toEqual([3, 0])
     expect(Array.from(kept[FRAME_LOG_SIZE - 1].bytes)).toEqual([(FRAME_LOG_SIZE + 2) & 0xff, (FRAME_LOG_SIZE + 2) >> 8])
+  })
+
+  // Long frames fill the byte ring before the frame count: each kept frame must still read back
+  // whole, across the wrap, and an entry already read must not change when its bytes are reused.
+  it.each([333, 1000, 4096])('keeps whole frames of %i bytes across the wrap of the byte ring', (size) => {
+    const fill = (i: number) => new Uint8Array(size).fill(i & 0xff).fill((i >> 8) & 0xff, 0, 1)
+    const total = Math.ceil((FRAME_LOG_BYTES / size) * 2.5)
+    let early: FrameEntry | undefined
+    for (let i = 0; i < total; i++) {
+      logReceived('zv2', fill(i))
+      if (i === 10) early = frameLogEntries().at(-1)
+    }
+    const kept = frameLogEntries()
+    expect(kept.length).toBeGreaterThan(FRAME_LOG_BYTES / size - 2)
+    expect(kept.length).toBeLessThanOrEqual(FRAME_LOG_BYTES / size)
+    kept.forEach((e, k) => expect(e.bytes).toEqual(fill(total - kept.length + k)))
+    expect(early!.bytes).toEqual(fill(10))
+  })
+
+  it('keeps the first 4096 bytes of a longer frame, and marks only a frame still kept as refused', () => {
+    const big = Uint8Array.from({ length: 5000 }, (_, i) => i & 0xff)
+    const n = logSent(Q5X_SERVICE, big)!
+    expect(frameLogEntries()[0].bytes).toEqual(big.subarray(0, 4096))
+    for (let i = 0; i < FRAME_LOG_SIZE; i++) logSent(Q5X_SERVICE, Uint8Array.of(i & 0xff))
+    markFailed(n)
+    expect(frameLogEntries().filter((e) => e.failed)).toHaveLength(0)
+    markFailed(n + FRAME_LOG_SIZE)
+    expect(frameLogEntries().at(-1)!.failed).toBe(true)
   })
 
   it('records what the app writes and what enters it, a refused write marked, a bad notification without a throw', async () => {
