@@ -13,7 +13,7 @@ import { frameRing } from './workshop/frameLog'
 
 async function main() {
   const router = createAppRouter()
-  const p = createPlatform(router)
+  const p = await createPlatform(router)
 
   // The family modules copy their fixed texts in the language found now, before the store exists.
   // Only the catalog of this language is loaded before the app mounts; the others when chosen.

@@ -10,11 +10,11 @@ import { webClipboard, webFiles } from './files'
 import type { Platform } from './types'
 
 /** Builds and installs the platform of this run. */
-export function createPlatform(router: Router): Platform & { pages: PageStack } {
+export async function createPlatform(router: Router): Promise<Platform & { pages: PageStack }> {
   const timers = globalTimers
   const pages = new PageStack(router, undefined, consoleLog)
   const p = {
-    ble: chooseCentral(timers),
+    ble: await chooseCentral(timers),
     storage: preferencesStorage,
     system: deviceSystemInfo,
     position: geolocation,
