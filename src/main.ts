@@ -4,7 +4,7 @@ import App from './App.vue'
 import './styles.css'
 import { createApplication } from './application'
 import { createAppRouter } from './router'
-import { createPlatform } from './platform/create'
+import { createPlatform, fixedServices } from './platform/create'
 import { registerOffline } from './platform/offline'
 import { PAGE_STACK } from './platform/pageStack'
 import { detectLang, LANG_KEY } from './static/language'
@@ -13,18 +13,19 @@ import { frameRing } from './workshop/frameLog'
 
 async function main() {
   const router = createAppRouter()
-  const p = createPlatform(router)
+  // The demo central loads as its own file; the language is found and its catalog loaded meanwhile.
+  const platformReady = createPlatform(router)
 
   // The family modules copy their fixed texts in the language found now, before the store exists.
   // Only the catalog of this language is loaded before the app mounts; the others when chosen.
   let code = 'hi'
   try {
-    const [stored, info] = await Promise.all([p.storage.get(LANG_KEY), p.system.read()])
+    const [stored, info] = await Promise.all([fixedServices.storage.get(LANG_KEY), fixedServices.system.read()])
     code = detectLang(stored, info.language)
   } catch (err) {
-    p.log('获取系统信息失败:', err)
+    fixedServices.log('获取系统信息失败:', err)
   }
-  await loadStartCatalog(code)
+  const [p] = await Promise.all([platformReady, loadStartCatalog(code)])
 
   const pinia = createPinia()
   setActivePinia(pinia)

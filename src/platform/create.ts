@@ -9,19 +9,22 @@ import { createAudioPlayer, deviceSystemInfo, geolocation, keepAwake, nativeFile
 import { webClipboard, webFiles } from './files'
 import type { Platform } from './types'
 
+/** The services every run uses, whatever central is chosen; main reads the language through them while the central loads. */
+export const fixedServices = { storage: preferencesStorage, system: deviceSystemInfo, log: consoleLog }
+
 /** Builds and installs the platform of this run. */
-export function createPlatform(router: Router): Platform & { pages: PageStack } {
+export async function createPlatform(router: Router): Promise<Platform & { pages: PageStack }> {
   const timers = globalTimers
   const pages = new PageStack(router, undefined, consoleLog)
   const p = {
-    ble: chooseCentral(timers),
-    storage: preferencesStorage,
-    system: deviceSystemInfo,
+    ble: await chooseCentral(timers),
+    storage: fixedServices.storage,
+    system: fixedServices.system,
     position: geolocation,
     audio: createAudioPlayer,
     keepScreenOn: keepAwake,
     feedback: vantFeedback,
-    log: consoleLog,
+    log: fixedServices.log,
     timers,
     pages,
     files: Capacitor.isNativePlatform() ? nativeFiles : webFiles,
