@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createSchedule } from '@/composables/useSchedule'
+import { createSchedule, isCancelled } from '@/composables/useSchedule'
 import { diffOf, otherModel, planOf, readController, restore, toBackup } from '@/components/backups/flows'
 import { Q5X_READS } from '@/components/backups/diff'
 import { REPLY_TIMEOUT, STEP_SPACING } from '@/components/backups/runner'
@@ -140,6 +140,22 @@ describe('Q5X restore', () => {
     expect(result.stopped).toBe('linkLost')
     expect(result.written).toEqual(['Riding Mode'])
     expect(result.rows).toEqual([])
+  })
+
+  it('sends nothing more once its page is left mid-restore, and leaves nothing pending', async () => {
+    const { backup, now, diff, writes, s } = await changedController()
+    const run = restore(s, backup, diff, planOf(now, backup, diff, false), t)
+    const ended = run.then(
+      () => 'finished',
+      (e: unknown) => (isCancelled(e) ? 'cancelled' : 'failed'),
+    )
+    await vi.advanceTimersByTimeAsync(STEP_SPACING / 2)
+    expect(writes).toHaveLength(1)
+    s.dispose('left the page')
+    await vi.advanceTimersByTimeAsync(10 * STEP_SPACING)
+    expect(await ended).toBe('cancelled')
+    expect(writes).toHaveLength(1)
+    expect(s.pending()).toBe(0)
   })
 
   it('changes the model only with the unlock first, and never writes the lock from the backup', async () => {
