@@ -15,7 +15,7 @@ export const fixedServices = { storage: preferencesStorage, system: deviceSystem
 /** Builds and installs the platform of this run. */
 export async function createPlatform(router: Router): Promise<Platform & { pages: PageStack }> {
   const timers = globalTimers
-  const pages = new PageStack(router, undefined, consoleLog)
+  const pages = new PageStack(router)
   const p = {
     ble: await chooseCentral(timers),
     storage: fixedServices.storage,

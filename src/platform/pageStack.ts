@@ -1,6 +1,7 @@
 import { defineAsyncComponent, inject, markRaw, onMounted, onUnmounted, shallowReactive, type Component, type InjectionKey } from 'vue'
 import type { Router } from 'vue-router'
 import { answerBack, backGuarded } from './backGuard'
+import { consoleLog } from './index'
 import type { Log, PageStackApi } from './types'
 
 /**
@@ -39,7 +40,7 @@ export class PageStack implements PageStackApi {
   constructor(
     private readonly router: Router,
     readonly entryPath = '/pages/index',
-    private readonly log: Log = (text, ...data) => console.log(text, ...data),
+    private readonly log: Log = consoleLog,
   ) {
     router.options.history.listen((_to, _from, info) => {
       if (info.delta > 0) {

@@ -23,6 +23,8 @@ export interface SimController {
   detach(): void
   /** A write to `writeId`. */
   receive(bytes: Uint8Array): void
+  /** Bench faults, for a controller that can play them. */
+  readonly registerFaults?: RegisterFaults
 }
 
 /** Bench faults of one controller: registers that keep their value on a write, and reads left unanswered. */

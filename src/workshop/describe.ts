@@ -5,7 +5,7 @@
  */
 import { ifRight, Q5XCommand, Q5XReassembler, Q5XReply } from '@/protocol/q5x/frame'
 import { crcMatches, decipher, START, Zv2Area, Zv2Command } from '@/protocol/zv2/frame'
-import { hex } from '@/protocol/hex'
+import { hex, hexByte } from '@/protocol/hex'
 import { sessionCodeOf } from '@/protocol/zv2/reply'
 import type { Direction, FrameEntry, FrameFamily } from './frameLog'
 
@@ -26,7 +26,7 @@ export interface FrameRow {
   notes: FrameNote[]
 }
 
-const hex2 = (n: number) => `0x${n.toString(16).toUpperCase().padStart(2, '0')}`
+const hex2 = (n: number) => `0x${hexByte(n)}`
 
 function invert(table: Record<string, number>): Map<number, string> {
   return new Map(Object.entries(table).map(([name, code]) => [code, name]))

@@ -34,7 +34,7 @@ export function createDemoCentral(timers: Timers, search: string): SimulatedCent
   const controllers = createDemoControllers({ learnRefused: faults.learnRefused })
   const registerFaults = registerFaultsFrom(search)
   for (const { controller } of controllers) {
-    const own = (controller as { registerFaults?: RegisterFaults }).registerFaults
+    const own = controller.registerFaults
     registerFaults.ignoreWrite.forEach((r) => own?.ignoreWrite.add(r))
     registerFaults.dropReply.forEach((r) => own?.dropReply.add(r))
   }

@@ -1,17 +1,16 @@
 import { defineStore } from 'pinia'
 import { computed, reactive, ref } from 'vue'
 import { Q5X_HANDSHAKE, type HandshakeConstants } from '@/config'
-import { buildFrame, getFCS, payloadOf, Q5XCommand, Q5XReply } from '@/protocol/q5x/frame'
+import { buildFrame, getFCS, Q5XCommand } from '@/protocol/q5x/frame'
 import { getPluscode as pluscode, handshakeAnswer, keyOfChallenge } from '@/protocol/q5x/handshake'
 import { Q5X_NOTIFY, Q5X_SERVICE, Q5X_WRITE } from '@/protocol/q5x/ids'
 import { FAULT_KEYS } from '@/protocol/q5x/live'
 import { buildPortTable, type PortRecord } from '@/protocol/q5x/ports'
 import { protocolEntries } from '@/protocol/q5x/protocols'
-import { BATTERY_OPTIONS, formBlockWrite, MODEL_OPTIONS, splitRegisterReply, toByte } from '@/protocol/q5x/registers'
+import { BATTERY_OPTIONS, formBlockWrite, MODEL_OPTIONS, toByte } from '@/protocol/q5x/registers'
 import type { Q5XKey } from '@/protocol/q5x/textKeys'
 import { lookup } from '@/static/language'
 import { startCatalog } from '../startLang'
-import { useRootStore } from '../index'
 import type { OptionEntry } from '../shared'
 import { call, sendFrame } from '../call'
 import { createDecoder } from './q5x/decode'
@@ -182,7 +181,7 @@ export const useControlQ5X = defineStore('control_Q5X', () => {
    */
   function send(rec: { command: number; value?: ArrayLike<number>; deviceId?: string }): Promise<void> {
     const bytes = buildFrame(rec.command, rec.value ?? [])
-    return sendFrame({ deviceId: rec.deviceId || useRootStore().device.id, serviceId, writeId }, bytes)
+    return sendFrame({ deviceId: rec.deviceId, serviceId, writeId }, bytes)
   }
 
   /**
@@ -300,6 +299,8 @@ export const useControlQ5X = defineStore('control_Q5X', () => {
     if (rec.port) model.port = rec.port
   }
 
+  const registerReceivers = new Set<(addr: number, data: number[]) => void>()
+
   const decode = createDecoder({
     model,
     battery,
@@ -318,9 +319,10 @@ export const useControlQ5X = defineStore('control_Q5X', () => {
       setCustomerId({ key: k })
       getID({ key: k })
     },
+    onRegister(addr, data) {
+      for (const fn of [...registerReceivers]) fn(addr, data)
+    },
   })
-
-  const registerReceivers = new Set<(addr: number, data: number[]) => void>()
 
   /**
    * Hands `fn` every register reply (0x82) as [address, data bytes] until the returned function is
@@ -336,10 +338,6 @@ export const useControlQ5X = defineStore('control_Q5X', () => {
   function checkValue(rec: { value: Uint8Array | readonly number[] }) {
     const frame = rec.value instanceof Uint8Array ? rec.value : Uint8Array.from(rec.value)
     decode(frame)
-    if (frame[3] === Q5XReply.register && registerReceivers.size > 0) {
-      const reply = splitRegisterReply(payloadOf(frame))
-      if (reply) for (const fn of [...registerReceivers]) fn(reply.addr, reply.data)
-    }
   }
 
   return {

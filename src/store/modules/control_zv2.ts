@@ -19,7 +19,6 @@ import {
 } from '@/protocol/zv2/reply'
 import { ZV2_NOTIFY, ZV2_SERVICE, ZV2_WRITE } from '@/protocol/zv2/ids'
 import { startCatalog } from '../startLang'
-import { useRootStore } from '../index'
 import { call, sendFrame, writeFrame } from '../call'
 
 /** Route of the parameter editor, as the page stack reports it (leading "/" optional). */
@@ -128,11 +127,7 @@ export const useControlZv2 = defineStore('control_zv2', () => {
       platform().log('写入成功:', hex(bytes))
       call(rec.success)
     }
-    writeFrame(target(rec.deviceId), bytes, { success, fail: rec.fail })
-  }
-
-  function target(deviceId?: string) {
-    return { deviceId: deviceId || useRootStore().device.id, serviceId, writeId }
+    writeFrame({ deviceId: rec.deviceId, serviceId, writeId }, bytes, { success, fail: rec.fail })
   }
 
   /**
@@ -142,7 +137,7 @@ export const useControlZv2 = defineStore('control_zv2', () => {
    */
   function sendCiphered(plain: ArrayLike<number>): Promise<void> {
     const frame = encipher(plain, encryptCode.value ?? 0)
-    return sendFrame(target(), frame, hex(frame))
+    return sendFrame({ serviceId, writeId }, frame, hex(frame))
   }
 
   /**
@@ -156,7 +151,7 @@ export const useControlZv2 = defineStore('control_zv2', () => {
   /** Writes a ready frame unchanged. A rejected write is logged with the frame in hex. */
   function writeNew(rec: { value: ArrayLike<number>; deviceId?: string; success?: () => void; fail?: (err?: unknown) => void }) {
     const bytes = bytesOf(rec.value)
-    writeFrame(target(rec.deviceId), bytes, rec, hex(bytes))
+    writeFrame({ deviceId: rec.deviceId, serviceId, writeId }, bytes, rec, hex(bytes))
   }
 
   /**

@@ -23,6 +23,8 @@ export interface DecoderTarget {
   /** A challenge (length 4) arrived: [selector, value]. */
   onChallenge(selector: number, value: number): void
   setCustomerId(rec: { customerId?: number | '' }): void
+  /** Every register reply (0x82) as [address, data bytes], after its record is updated. */
+  onRegister(addr: number, data: number[]): void
 }
 
 export function createDecoder(t: DecoderTarget) {
@@ -100,7 +102,9 @@ export function createDecoder(t: DecoderTarget) {
         break
       case Q5XReply.register: {
         const reply = splitRegisterReply(payload)
-        if (reply) registerReplies.get(reply.addr)?.(reply.data)
+        if (!reply) break
+        registerReplies.get(reply.addr)?.(reply.data)
+        t.onRegister(reply.addr, reply.data)
         break
       }
       default:
