@@ -1,15 +1,14 @@
 import { platform } from '@/platform'
 import { logSent, markFailed } from '@/workshop/frameLog'
-import { useRootStore } from './index'
 
 /** Calls a record's callback only if it is present and callable. */
 export function call(cb: unknown, ...args: unknown[]) {
   if (typeof cb === 'function') cb(...args)
 }
 
-/** Where a frame goes: the device (else the recorded controller) and the family's GATT service and write characteristic. */
+/** Where a frame goes: the device and the family's GATT service and write characteristic. */
 export interface FrameTarget {
-  deviceId?: string
+  deviceId: string
   serviceId: string
   writeId: string
 }
@@ -33,7 +32,7 @@ export class WriteError extends Error {
 export function sendFrame(to: FrameTarget, bytes: Uint8Array, ...detail: unknown[]): Promise<void> {
   const logged = logSent(to.serviceId, bytes)
   return platform()
-    .ble.write(to.deviceId || useRootStore().device.id, to.serviceId, to.writeId, bytes)
+    .ble.write(to.deviceId, to.serviceId, to.writeId, bytes)
     .then(
       () => undefined,
       (err: unknown) => {

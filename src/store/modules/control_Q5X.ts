@@ -11,6 +11,7 @@ import { BATTERY_OPTIONS, formBlockWrite, MODEL_OPTIONS, toByte } from '@/protoc
 import type { Q5XKey } from '@/protocol/q5x/textKeys'
 import { lookup } from '@/static/language'
 import { startCatalog } from '../startLang'
+import { useRootStore } from '../index'
 import type { OptionEntry } from '../shared'
 import { call, sendFrame } from '../call'
 import { createDecoder } from './q5x/decode'
@@ -181,7 +182,7 @@ export const useControlQ5X = defineStore('control_Q5X', () => {
    */
   function send(rec: { command: number; value?: ArrayLike<number>; deviceId?: string }): Promise<void> {
     const bytes = buildFrame(rec.command, rec.value ?? [])
-    return sendFrame({ deviceId: rec.deviceId, serviceId, writeId }, bytes)
+    return sendFrame({ deviceId: rec.deviceId || useRootStore().device.id, serviceId, writeId }, bytes)
   }
 
   /**

@@ -19,6 +19,7 @@ import {
 } from '@/protocol/zv2/reply'
 import { ZV2_NOTIFY, ZV2_SERVICE, ZV2_WRITE } from '@/protocol/zv2/ids'
 import { startCatalog } from '../startLang'
+import { useRootStore } from '../index'
 import { call, sendFrame, writeFrame } from '../call'
 
 /** Route of the parameter editor, as the page stack reports it (leading "/" optional). */
@@ -127,7 +128,11 @@ export const useControlZv2 = defineStore('control_zv2', () => {
       platform().log('写入成功:', hex(bytes))
       call(rec.success)
     }
-    writeFrame({ deviceId: rec.deviceId, serviceId, writeId }, bytes, { success, fail: rec.fail })
+    writeFrame(target(rec.deviceId), bytes, { success, fail: rec.fail })
+  }
+
+  function target(deviceId?: string) {
+    return { deviceId: deviceId || useRootStore().device.id, serviceId, writeId }
   }
 
   /**
@@ -137,7 +142,7 @@ export const useControlZv2 = defineStore('control_zv2', () => {
    */
   function sendCiphered(plain: ArrayLike<number>): Promise<void> {
     const frame = encipher(plain, encryptCode.value ?? 0)
-    return sendFrame({ serviceId, writeId }, frame, hex(frame))
+    return sendFrame(target(), frame, hex(frame))
   }
 
   /**
@@ -151,7 +156,7 @@ export const useControlZv2 = defineStore('control_zv2', () => {
   /** Writes a ready frame unchanged. A rejected write is logged with the frame in hex. */
   function writeNew(rec: { value: ArrayLike<number>; deviceId?: string; success?: () => void; fail?: (err?: unknown) => void }) {
     const bytes = bytesOf(rec.value)
-    writeFrame({ deviceId: rec.deviceId, serviceId, writeId }, bytes, rec, hex(bytes))
+    writeFrame(target(rec.deviceId), bytes, rec, hex(bytes))
   }
 
   /**
