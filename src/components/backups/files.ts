@@ -14,3 +14,6 @@ export async function pickFile(): Promise<FileContent | null> {
 
 /** The text of a refusal, by reason. */
 export const REFUSAL_KEY = { notOurs: 'fileNotOurs', newer: 'fileNewer', damaged: 'fileDamaged', tooLarge: 'fileTooLarge' } as const
+
+/** A catalog text with its `{name}` places filled in. */
+export const fill = (text: string, vars: Record<string, string | number>) => text.replace(/\{(\w+)\}/g, (_, k: string) => String(vars[k] ?? ''))

@@ -48,10 +48,6 @@ export interface Zv2Backup extends BackupBase {
 
 export type Backup = Q5XBackup | Zv2Backup
 
-export function isComplete(b: Backup): boolean {
-  return b.missing.length === 0
-}
-
 const isRecord = (x: unknown): x is Record<string, unknown> => typeof x === 'object' && x !== null && !Array.isArray(x)
 const isByte = (x: unknown): x is number => typeof x === 'number' && Number.isInteger(x) && x >= 0 && x <= 255
 const isBytes = (x: unknown, max = 4096): x is number[] => Array.isArray(x) && x.length <= max && x.every(isByte)

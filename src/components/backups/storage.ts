@@ -1,4 +1,5 @@
 import type { KeyValueStorage } from '@/platform'
+import { keepAside } from '@/components/save-project-Q5X/plans'
 import { formatStored, parseStored, type Backup } from './format'
 
 /** The backup list, a key of its own: plans stay under theirs. */
@@ -21,15 +22,7 @@ export async function loadBackups(storage: KeyValueStorage): Promise<LoadedBacku
   const raw = await storage.get(BACKUP_KEY)
   const parsed = parseStored(raw)
   if (parsed.ok) return { backups: parsed.backups, kept: null }
-  for (let n = 1; ; n++) {
-    const key = n === 1 ? BACKUP_KEPT_KEY : `${BACKUP_KEPT_KEY}_${n}`
-    const held = await storage.get(key)
-    if (held === raw) return { backups: [], kept: key }
-    if (held === '') {
-      await storage.set(key, raw)
-      return { backups: [], kept: key }
-    }
-  }
+  return { backups: [], kept: await keepAside(storage, BACKUP_KEPT_KEY, raw) }
 }
 
 /** Reads the list afresh, changes it and writes it back; resolves with the new list. */

@@ -128,12 +128,16 @@ export interface LoadedPlans {
 export async function loadPlans(storage: KeyValueStorage): Promise<LoadedPlans> {
   const parsed = parsePlans(await storage.get(PLAN_KEY))
   if (parsed.ok) return { records: parsed.records, kept: null }
-  return { records: [], kept: await keepAside(storage, parsed.text) }
+  return { records: [], kept: await keepAside(storage, KEPT_KEY, parsed.text) }
 }
 
-async function keepAside(storage: KeyValueStorage, text: string): Promise<string> {
+/**
+ * Copies an unreadable stored text under `prefix`, `prefix_2`, ...: the first free key, or the one
+ * already holding the same text. Resolves with that key; rejects when storage fails.
+ */
+export async function keepAside(storage: KeyValueStorage, prefix: string, text: string): Promise<string> {
   for (let n = 1; ; n++) {
-    const key = n === 1 ? KEPT_KEY : `${KEPT_KEY}_${n}`
+    const key = n === 1 ? prefix : `${prefix}_${n}`
     const held = await storage.get(key)
     if (held === text) return key
     if (held === '') {
@@ -143,10 +147,13 @@ async function keepAside(storage: KeyValueStorage, text: string): Promise<string
   }
 }
 
-/** Appends `plan` to the stored list and writes it back; rejects when storage fails. */
-export async function savePlan(storage: KeyValueStorage, plan: Plan): Promise<LoadedPlans> {
+/**
+ * Appends records (already in the stored key order) to the stored list, read afresh, and writes it
+ * back; resolves with the whole new list. Rejects when storage fails.
+ */
+export async function appendPlans(storage: KeyValueStorage, plans: readonly unknown[]): Promise<LoadedPlans> {
   const loaded = await loadPlans(storage)
-  const records = [...loaded.records, plan]
+  const records = [...loaded.records, ...plans]
   await storage.set(PLAN_KEY, formatPlans(records))
   return { records, kept: loaded.kept }
 }
@@ -156,4 +163,9 @@ export async function deletePlan(storage: KeyValueStorage, records: readonly unk
   const rest = records.filter((_, i) => i !== index)
   await storage.set(PLAN_KEY, formatPlans(rest))
   return rest
+}
+
+/** Appends `plan` to the stored list and writes it back; rejects when storage fails. */
+export function savePlan(storage: KeyValueStorage, plan: Plan): Promise<LoadedPlans> {
+  return appendPlans(storage, [plan])
 }

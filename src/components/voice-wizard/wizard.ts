@@ -95,7 +95,7 @@ export function createWizard(d: WizardDeps) {
     /** Catalog path of the current step's text, '' for none. */
     curStep: '',
     isSkip: true,
-    motor: { width: d.barWidth, progress: 0, duration: T.motorDuration as number, isStart: false, popup: false },
+    motor: { width: d.barWidth, progress: 0, isStart: false, popup: false },
     port: { seq: 0, index: 0 },
     lcd: { index: 0 },
   })
@@ -232,7 +232,7 @@ export function createWizard(d: WizardDeps) {
     prompts.play('5ifMotorReverses')
     voiceStartEven()
     endTimer?.cancel()
-    endTimer = s.after(learn.motor.duration, learnEnd, inPhase)
+    endTimer = s.after(T.motorDuration, learnEnd, inPhase)
   }
 
   function voiceStartEven() {
@@ -240,7 +240,7 @@ export function createWizard(d: WizardDeps) {
     learn.motor.progress = 0
     let ticks = 0
     ticker = s.every(
-      learn.motor.duration / T.motorTicks,
+      T.motorDuration / T.motorTicks,
       () => {
         if (ticks >= T.motorTicks || learn.motor.progress >= 100) {
           ticker?.cancel()
