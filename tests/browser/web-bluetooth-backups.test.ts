@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { hex } from '@/protocol/hex'
 import { Q5XController } from '@/sim/q5x'
 import { lang_en } from '@/static/language/lang_en'
-import { searchAndPick, useWebBluetooth } from './webble'
+import { searchAndPick } from './connect'
+import { useWebBluetooth } from './webble'
 
 /*
  * One backup and restore over the real Web Bluetooth path: the app's web central and Chromium's

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { hex } from '@/protocol/hex'
 import { Q5XController } from '@/sim/q5x'
 import { lang_en } from '@/static/language/lang_en'
-import { connect, useWebBluetooth } from './webble'
+import { connect } from './connect'
+import { useWebBluetooth } from './webble'
 
 /*
  * One parameter change over the real Web Bluetooth path: the app's web central and Chromium's

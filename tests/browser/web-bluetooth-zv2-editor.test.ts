@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { decipher, Zv2Command } from '@/protocol/zv2/frame'
 import { Zv2Controller } from '@/sim/zv2'
 import { lang_en } from '@/static/language/lang_en'
-import { searchAndPick, useWebBluetooth, type PeripheralSetup } from './webble'
+import { searchAndPick } from './connect'
+import { useWebBluetooth, type PeripheralSetup } from './webble'
 
 /* The editor over the real Web Bluetooth path: Chromium's emulated adapter, a simulated zv2 controller behind it. */
 

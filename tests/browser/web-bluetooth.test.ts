@@ -7,7 +7,8 @@ import { Q5XController } from '@/sim/q5x'
 import { Zv2Controller } from '@/sim/zv2'
 import { lang_en } from '@/static/language/lang_en'
 import { lang_tr } from '@/static/language/lang_tr'
-import { connect, searchAndPick, useWebBluetooth, WEB_BLUETOOTH, type PeripheralSetup } from './webble'
+import { connect, searchAndPick } from './connect'
+import { useWebBluetooth, WEB_BLUETOOTH, type PeripheralSetup } from './webble'
 
 /*
  * The real Web Bluetooth path: no ?ble=simulated. The app picks its web central, the plugin's web

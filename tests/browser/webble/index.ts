@@ -5,7 +5,6 @@ import { EmulatedPeripheral, type PeripheralSetup } from './peripheral'
 import { installProbe } from './probe'
 
 export { EmulatedPeripheral, type PeripheralSetup } from './peripheral'
-export { connect, searchAndPick } from './connect'
 
 /** Web Bluetooth exists on Linux only with this flag. */
 export const WEB_BLUETOOTH = '--enable-features=WebBluetooth'

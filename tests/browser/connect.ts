@@ -1,12 +1,9 @@
 import { expect } from 'vitest'
 import type { Page } from 'playwright-core'
-import { lang_en } from '@/static/language/lang_en'
 
-const en = lang_en.general
-
-/** Opens the search, waits for the named controller's row and picks it. */
+/** Opens the search, waits for the named controller's row and picks it. In any language. */
 export async function searchAndPick(page: Page, name: string) {
-  await page.getByText(en.connect.goConnect).click()
+  await page.getByTestId('go-connect').click()
   const row = page.getByTestId('found-row').filter({ hasText: name })
   await row.waitFor({ timeout: 10_000 })
   await row.click()
