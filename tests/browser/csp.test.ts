@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { lang_en } from '@/static/language/lang_en'
 import { useBrowser } from './support'
+import { connect } from './connect'
 
 // Every browser test fails on a refused load (see support.ts); this one shows that the policy is
 // in force and that a refusal is seen at all.
@@ -13,9 +14,7 @@ describe('the Content-Security-Policy of the build', () => {
     expect(policy).toContain("script-src 'self'")
     expect(policy).not.toContain('unsafe-eval')
 
-    await page.getByText(lang_en.general.connect.goConnect).click()
-    await page.getByTestId('found-row').filter({ hasText: 'VR01-DEMO' }).click()
-    await expect.poll(() => page.getByTestId('title').textContent(), { timeout: 10_000 }).toBe('VR01-DEMO')
+    await connect(page, 'VR01-DEMO')
     // Pictures of the dashboard and the dial are in; the connection toast has come and gone.
     await page.getByText(lang_en.general.connect.connectedSuccess).waitFor({ state: 'hidden' })
     expect(b.state.cspViolations).toEqual([])

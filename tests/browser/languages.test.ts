@@ -4,6 +4,7 @@ import { lookup, type LangCode } from '@/static/language'
 import { catalogs } from '@/static/language/all'
 import { pleaseSelect } from '@/composables/useText'
 import { useBrowser } from './support'
+import { connect } from './connect'
 
 const b = useBrowser()
 const Q5X_ID = 'DE:M0:00:00:00:01'
@@ -15,12 +16,6 @@ interface Demo {
 
 const open = (code: LangCode) => b.open({ query: 'ble=simulated', storage: { lang_vr: code } })
 const visible = (page: Page, testId: string) => page.locator(`[data-testid=${testId}]:visible`)
-
-async function connect(page: Page, name: string) {
-  await page.getByTestId('go-connect').click()
-  await page.getByTestId('found-row').filter({ hasText: name }).click()
-  await expect.poll(() => page.getByTestId('title').textContent(), { timeout: 10_000 }).toBe(name)
-}
 
 /** For the pictures: the connection toast gone and pop-ups standing still. */
 async function settled(page: Page) {

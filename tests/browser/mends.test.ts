@@ -2,14 +2,13 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { lang_en } from '@/static/language/lang_en'
 import { useBrowser } from './support'
+import { connect as connectTo } from './connect'
 
 const b = useBrowser()
 const en = lang_en.general
 
 async function connect(page: Page, name: string) {
-  await page.getByText(en.connect.goConnect).click()
-  await page.getByTestId('found-row').filter({ hasText: name }).click()
-  await expect.poll(() => page.getByTestId('title').textContent(), { timeout: 10_000 }).toBe(name)
+  await connectTo(page, name)
   await page.getByText(en.connect.connectedSuccess).waitFor({ state: 'hidden' })
 }
 

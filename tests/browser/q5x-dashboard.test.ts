@@ -4,6 +4,7 @@ import { hex } from '@/protocol/hex'
 import { lang_en } from '@/static/language/lang_en'
 import { lang_tr } from '@/static/language/lang_tr'
 import { useBrowser } from './support'
+import { connect } from './connect'
 
 const b = useBrowser()
 const en = lang_en.Q5X
@@ -23,9 +24,7 @@ interface Demo {
 }
 
 async function connectQ5X(page: Page) {
-  await page.getByTestId('go-connect').click()
-  await page.getByTestId('found-row').filter({ hasText: 'VR01-DEMO' }).click()
-  await expect.poll(() => page.getByTestId('title').textContent(), { timeout: 10_000 }).toBe('VR01-DEMO')
+  await connect(page, 'VR01-DEMO')
   // The handshake has answered once the dashboard has asked for the vehicle type.
   await expect.poll(() => written(page), { timeout: 5000 }).toContain(READ_CAR_TYPE)
 }

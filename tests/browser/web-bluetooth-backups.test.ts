@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
+import { hex } from '@/protocol/hex'
 import { Q5XController } from '@/sim/q5x'
 import { lang_en } from '@/static/language/lang_en'
+import { searchAndPick } from './connect'
 import { useWebBluetooth } from './webble'
 
 /*
@@ -9,7 +11,6 @@ import { useWebBluetooth } from './webble'
  */
 
 const en = lang_en
-const hex = (bytes: ArrayLike<number>) => Array.from(bytes, (x) => x.toString(16).toUpperCase().padStart(2, '0')).join(' ')
 
 describe('backups over Web Bluetooth', () => {
   const w = useWebBluetooth()
@@ -17,10 +18,7 @@ describe('backups over Web Bluetooth', () => {
   it('backs up a Q5X controller, and restores two values changed on the bench with every write read back', async () => {
     const controller = new Q5XController({ localName: 'VR01-A7', baseRssi: -61 })
     const { page, rig } = await w.open({ peripherals: [{ address: '0C:61:CF:00:00:01', controller }] })
-    await page.getByText(en.general.connect.goConnect).click()
-    const found = page.getByTestId('found-row')
-    await found.waitFor({ timeout: 10_000 })
-    await found.click()
+    await searchAndPick(page, 'VR01-A7')
     await expect.poll(() => controller.ready, { timeout: 10_000 }).toBe(true)
     await page.getByText(en.general.connect.connectedSuccess).waitFor({ state: 'hidden' })
 

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
+import { hex } from '@/protocol/hex'
 import { Q5XController } from '@/sim/q5x'
 import { lang_en } from '@/static/language/lang_en'
+import { connect } from './connect'
 import { useWebBluetooth } from './webble'
 
 /*
@@ -9,7 +11,6 @@ import { useWebBluetooth } from './webble'
  */
 
 const en = lang_en
-const hex = (bytes: ArrayLike<number>) => Array.from(bytes, (x) => x.toString(16).toUpperCase().padStart(2, '0')).join(' ')
 
 describe('a Q5X parameter over Web Bluetooth', () => {
   const w = useWebBluetooth()
@@ -17,11 +18,7 @@ describe('a Q5X parameter over Web Bluetooth', () => {
   it('turns P position on: the whole block 0x00 goes out, is read back, and the switch follows', async () => {
     const controller = new Q5XController({ localName: 'VR01-A7', baseRssi: -61 })
     const { page, rig } = await w.open({ peripherals: [{ address: '0C:61:CF:00:00:01', controller }] })
-    await page.getByText(en.general.connect.goConnect).click()
-    const found = page.getByTestId('found-row')
-    await found.waitFor({ timeout: 10_000 })
-    await found.click()
-    await expect.poll(() => page.getByTestId('title').textContent(), { timeout: 10_000 }).toBe('VR01-A7')
+    await connect(page, 'VR01-A7')
     await expect.poll(() => controller.ready, { timeout: 10_000 }).toBe(true)
     await page.getByText(en.general.connect.connectedSuccess).waitFor({ state: 'hidden' })
 

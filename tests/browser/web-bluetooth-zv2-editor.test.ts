@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { decipher, Zv2Command } from '@/protocol/zv2/frame'
 import { Zv2Controller } from '@/sim/zv2'
 import { lang_en } from '@/static/language/lang_en'
+import { searchAndPick } from './connect'
 import { useWebBluetooth, type PeripheralSetup } from './webble'
 
 /* The editor over the real Web Bluetooth path: Chromium's emulated adapter, a simulated zv2 controller behind it. */
@@ -19,8 +20,7 @@ describe('the zv2 parameter editor over Web Bluetooth', () => {
     }
     const { page, rig } = await w.open({ peripherals: [setup] })
     const p = rig.peripheral('PQEW-B2')
-    await page.getByText(en.general.connect.goConnect).click()
-    await page.getByTestId('found-row').filter({ hasText: 'PQEW-B2' }).click()
+    await searchAndPick(page, 'PQEW-B2')
     await expect.poll(() => setup.controller.sessionCode, { timeout: 10_000 }).toBeDefined()
     await page.getByText(en.general.connect.connectedSuccess).waitFor({ state: 'hidden', timeout: 10_000 })
 

@@ -7,6 +7,7 @@ import { Q5XController } from '@/sim/q5x'
 import { Zv2Controller } from '@/sim/zv2'
 import { lang_en } from '@/static/language/lang_en'
 import { lang_tr } from '@/static/language/lang_tr'
+import { connect, searchAndPick } from './connect'
 import { useWebBluetooth, WEB_BLUETOOTH, type PeripheralSetup } from './webble'
 
 /*
@@ -37,18 +38,6 @@ function q5x(overrides: Omit<Partial<PeripheralSetup>, 'controller'> = {}): Setu
 function zv2(): Setup<Zv2Controller> {
   // Modules with the AE30 service commonly take writes without response only.
   return { address: ZV2_ADDRESS, controller: new Zv2Controller({ localName: 'PQEW-B2', baseRssi: -74 }), writeWithoutResponseOnly: true }
-}
-
-async function searchAndPick(page: Page, name: string) {
-  await page.getByText(en.connect.goConnect).click()
-  const row = page.getByTestId('found-row').filter({ hasText: name })
-  await row.waitFor({ timeout: 10_000 })
-  await row.click()
-}
-
-async function connect(page: Page, name: string) {
-  await searchAndPick(page, name)
-  await expect.poll(() => page.getByTestId('title').textContent(), { timeout: 10_000 }).toBe(name)
 }
 
 const popupText = (page: Page, id: 'search-popup' | 'connect-popup') => page.getByTestId(id).textContent()

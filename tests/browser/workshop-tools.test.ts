@@ -3,18 +3,13 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { lang_en } from '@/static/language/lang_en'
 import { useBrowser } from './support'
+import { connect } from './connect'
 
 const b = useBrowser()
 const en = lang_en
 
 /** Series colours of the chart (voltage, current, throttle). */
 const COLOURS = { voltage: [0x15, 0x65, 0xc0], current: [0xe8, 0x71, 0x0a], throttle: [0x1e, 0x8e, 0x3e] } as const
-
-async function connect(page: Page, name: 'VR01-DEMO' | 'PQEW-DEMO') {
-  await page.getByTestId('go-connect').click()
-  await page.getByTestId('found-row').filter({ hasText: name }).click()
-  await expect.poll(() => page.getByTestId('title').textContent(), { timeout: 10_000 }).toBe(name)
-}
 
 /** Opens the app with a virtual clock that runs on its own until a test moves it on. */
 function openWithClock() {

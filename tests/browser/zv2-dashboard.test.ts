@@ -3,16 +3,13 @@ import type { Page } from 'playwright-core'
 import { lang_en } from '@/static/language/lang_en'
 import { lang_tr } from '@/static/language/lang_tr'
 import { useBrowser } from './support'
+import { connect } from './connect'
 
 const b = useBrowser()
 const en = lang_en.general
 const ZV2_ID = 'DE:M0:00:00:00:02'
 
-async function connectZv2(page: Page) {
-  await page.getByText(en.connect.goConnect).click()
-  await page.getByTestId('found-row').filter({ hasText: 'PQEW-DEMO' }).click()
-  await expect.poll(() => page.getByTestId('title').textContent(), { timeout: 10_000 }).toBe('PQEW-DEMO')
-}
+const connectZv2 = (page: Page) => connect(page, 'PQEW-DEMO')
 
 const picture = (page: Page, tile: string) => page.getByTestId(tile).locator('img').getAttribute('src')
 

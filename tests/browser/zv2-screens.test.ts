@@ -4,6 +4,7 @@ import { decipher } from '@/protocol/zv2/frame'
 import { lang_en } from '@/static/language/lang_en'
 import { lang_tr } from '@/static/language/lang_tr'
 import { useBrowser } from './support'
+import { connect } from './connect'
 
 const b = useBrowser()
 const ZV2_ID = 'DE:M0:00:00:00:02'
@@ -35,9 +36,7 @@ async function plainSince(page: Page, from: number): Promise<number[][]> {
 
 async function connectZv2(page: Page, locale: keyof typeof catalogs = 'en-US') {
   const t = catalogs[locale]
-  await page.getByTestId('go-connect').click()
-  await page.getByTestId('found-row').filter({ hasText: 'PQEW-DEMO' }).click()
-  await expect.poll(() => page.getByTestId('title').textContent(), { timeout: 10_000 }).toBe('PQEW-DEMO')
+  await connect(page, 'PQEW-DEMO')
   await expect.poll(() => page.getByTestId('quick-tcs').locator('img').getAttribute('src'), { timeout: 5000 }).toBe('/static/images/tcs_active.png')
   await page.getByText(t.general.connect.connectedSuccess).waitFor({ state: 'hidden' })
 }

@@ -10,7 +10,7 @@ import { lang_en } from '@/static/language/lang_en'
 import { useControlQ5X } from '@/store/modules/control_Q5X'
 import { useControlZv2 } from '@/store/modules/control_zv2'
 import { decipher } from '@/protocol/zv2/frame'
-import { connectedApp } from './support/platform'
+import { connectedApp, onHandOff } from './support/platform'
 
 const t = (p: string) => lookup(lang_en, p) ?? ''
 
@@ -39,11 +39,9 @@ async function q5xApp() {
   const reads: Array<{ at: number; addr: number }> = []
   const writes: number[][] = []
   const start = Date.now()
-  const write = env.central.write.bind(env.central)
-  vi.spyOn(env.central, 'write').mockImplementation((id, svc, chr, value) => {
+  onHandOff(env.central, (value) => {
     if (value[3] === 0x02) reads.push({ at: Date.now() - start, addr: value[4] })
     if (value[3] === 0x03) writes.push(Array.from(value.subarray(4, value.length - 1)))
-    return write(id, svc, chr, value)
   })
   return { ...env, controller, reads, writes, s: createSchedule() }
 }
@@ -186,11 +184,7 @@ describe('zv2 backup and restore', () => {
     zv2.write({ command: 0x08, address: [0, 0], length: 24 })
     await vi.advanceTimersByTimeAsync(50)
     const sent: number[][] = []
-    const write = env.central.write.bind(env.central)
-    vi.spyOn(env.central, 'write').mockImplementation((id, svc, chr, value) => {
-      sent.push([value[1], ...decipher(value, zv2.encryptCode ?? 0)])
-      return write(id, svc, chr, value)
-    })
+    onHandOff(env.central, (value) => sent.push([value[1], ...decipher(value, zv2.encryptCode ?? 0)]))
     return { ...env, controller, zv2, sent, s: createSchedule() }
   }
 

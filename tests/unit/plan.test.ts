@@ -5,6 +5,7 @@ import { createSchedule } from '@/composables/useSchedule'
 import { MemoryStorage } from '@/platform/memory'
 import { buildPortTable } from '@/protocol/q5x/ports'
 import { openLink, toHex } from './q5x-helpers'
+import { onHandOff } from './support/platform'
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -105,12 +106,8 @@ describe('writing a plan to a controller', () => {
   async function rig() {
     const link = await openLink()
     const handed: Array<{ at: number; f: string }> = []
-    const write = link.central.write.bind(link.central)
     const t0 = Date.now()
-    vi.spyOn(link.central, 'write').mockImplementation((id, svc, chr, value) => {
-      handed.push({ at: Date.now() - t0, f: toHex(value.subarray(3, value.length - 1)) })
-      return write(id, svc, chr, value)
-    })
+    onHandOff(link.central, (value) => handed.push({ at: Date.now() - t0, f: toHex(value.subarray(3, value.length - 1)) }))
     return { ...link, handed }
   }
 

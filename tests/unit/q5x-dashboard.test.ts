@@ -14,6 +14,7 @@ import { Q5XCommand } from '@/protocol/q5x/frame'
 import { CAR_TYPE_ADDR, PROTOCOL_ADDR } from '@/protocol/q5x/registers'
 import { lang_en } from '@/static/language/lang_en'
 import { openLink, ROUND_TRIP, toHex } from './q5x-helpers'
+import { onHandOff } from './support/platform'
 
 // Node cannot load Vant's style sheets, which the auto-import adds beside each component.
 vi.mock('vant/es/icon/style/index', () => ({}))
@@ -40,11 +41,7 @@ async function mounted(component: typeof IndexPageQ5X | typeof ProtocolEdit, opt
   const link = await openLink()
   if (opts.customerId !== undefined) link.q5x.setCustomerId({ customerId: opts.customerId })
   const handed: Array<{ at: number; hex: string }> = []
-  const write = link.central.write.bind(link.central)
-  vi.spyOn(link.central, 'write').mockImplementation((id, svc, chr, value) => {
-    handed.push({ at: Date.now(), hex: toHex(value) })
-    return write(id, svc, chr, value)
-  })
+  onHandOff(link.central, (value) => handed.push({ at: Date.now(), hex: toHex(value) }))
   const wrapper = mount(component, { global: { plugins: [link.pinia] } })
   await flushPromises()
   /** Reads a register the way the screens do and lets the reply land. */

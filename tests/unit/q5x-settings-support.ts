@@ -4,6 +4,7 @@ import type { Component } from 'vue'
 import { PAGE_ENTRY, PAGE_STACK } from '@/platform/pageStack'
 import { Q5XController } from '@/sim/q5x'
 import { openLink, toHex } from './q5x-helpers'
+import { onHandOff } from './support/platform'
 
 /**
  * A page or widget mounted over a connected simulated Q5X controller under fake time, inside a
@@ -13,11 +14,7 @@ import { openLink, toHex } from './q5x-helpers'
 export async function mountQ5X(component: Component, opts: { controller?: Q5XController; props?: Record<string, unknown> } = {}) {
   const link = await openLink(opts.controller)
   const handed: Array<{ at: number; hex: string }> = []
-  const write = link.central.write.bind(link.central)
-  vi.spyOn(link.central, 'write').mockImplementation((id, svc, chr, value) => {
-    handed.push({ at: Date.now(), hex: toHex(value) })
-    return write(id, svc, chr, value)
-  })
+  onHandOff(link.central, (value) => handed.push({ at: Date.now(), hex: toHex(value) }))
   const shows: Array<() => void> = []
   const stack = {
     on(_entry: unknown, kind: string, cb: () => void) {

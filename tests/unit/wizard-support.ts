@@ -7,6 +7,7 @@ import { useText } from '@/composables/useText'
 import { Q5XController, type Q5XControllerOptions } from '@/sim/q5x'
 import { fixedWiring } from '@/sim/q5xWiring'
 import { openLink, toHex } from './q5x-helpers'
+import { onHandOff } from './support/platform'
 
 /** A frame as the app handed it over: code and payload in hex ("11 03"), at the fake clock. */
 export interface Handed {
@@ -23,11 +24,7 @@ export async function wizardRig(opts: Partial<Q5XControllerOptions> = {}) {
   const controller = new Q5XController({ localName: 'VR01-X', wiring: fixedWiring({}), ...opts })
   const link = await openLink(controller)
   const handed: Handed[] = []
-  const write = link.central.write.bind(link.central)
-  vi.spyOn(link.central, 'write').mockImplementation((id, svc, chr, value) => {
-    handed.push({ at: Date.now(), f: toHex(value.subarray(3, value.length - 1)) })
-    return write(id, svc, chr, value)
-  })
+  onHandOff(link.central, (value) => handed.push({ at: Date.now(), f: toHex(value.subarray(3, value.length - 1)) }))
   const dialogs: DialogRequest[] = []
   const picks: PickRequest[] = []
   const toasts: string[] = []

@@ -11,7 +11,7 @@ import { ZV2_NOTIFY, ZV2_SERVICE } from '@/protocol/zv2/ids'
 import { REPLY_DELAY, Zv2Controller } from '@/sim/zv2'
 import { useRootStore } from '@/store'
 import { useControlZv2, type SwitchName } from '@/store/modules/control_zv2'
-import { setupTestPlatform } from './support/platform'
+import { onHandOff, setupTestPlatform } from './support/platform'
 
 const ROUND_TRIP = WRITE_LATENCY + REPLY_DELAY
 
@@ -53,11 +53,7 @@ async function session(opts: { lang?: string } = {}) {
   }
   // When each frame was handed to the platform, and the frame, in the clear.
   const handed: Array<{ at: number; plain: number[] }> = []
-  const write = env.central.write.bind(env.central)
-  vi.spyOn(env.central, 'write').mockImplementation((id, svc, chr, value) => {
-    handed.push({ at: Date.now(), plain: [value[0], value[1], ...decipher(value, zv2.encryptCode ?? 0)] })
-    return write(id, svc, chr, value)
-  })
+  onHandOff(env.central, (value) => handed.push({ at: Date.now(), plain: [value[0], value[1], ...decipher(value, zv2.encryptCode ?? 0)] }))
   return { ...env, controller, zv2, read, openSession, handed }
 }
 

@@ -8,7 +8,7 @@ import { WRITE_LATENCY } from '@/platform/simulated/central'
 import { decipher, encipher, requestPlaintext } from '@/protocol/zv2/frame'
 import { REPLY_DELAY, Zv2Controller } from '@/sim/zv2'
 import { useControlZv2 } from '@/store/modules/control_zv2'
-import { connectedApp } from './support/platform'
+import { connectedApp, onHandOff } from './support/platform'
 
 const ROUND_TRIP = WRITE_LATENCY + REPLY_DELAY
 const READ_IMAGE = [0xa5, 0x0a, 0x00, 0x30, 0x99, 0x00]
@@ -33,11 +33,7 @@ async function editor(opts: { session?: boolean; image?: Record<number, number[]
     await vi.advanceTimersByTimeAsync(ROUND_TRIP)
   }
   const handed: Array<{ at: number; plain: number[] }> = []
-  const write = env.central.write.bind(env.central)
-  const writeSpy = vi.spyOn(env.central, 'write').mockImplementation((id, svc, chr, value) => {
-    handed.push({ at: Date.now(), plain: [value[0], value[1], ...decipher(value, zv2.encryptCode ?? 0)] })
-    return write(id, svc, chr, value)
-  })
+  const writeSpy = onHandOff(env.central, (value) => handed.push({ at: Date.now(), plain: [value[0], value[1], ...decipher(value, zv2.encryptCode ?? 0)] }))
   env.pages.push('/pages/control_zv2/params')
   const t0 = Date.now()
   const wrapper = mount(ParamsPage, { global: { plugins: [env.pinia] }, attachTo: document.body })

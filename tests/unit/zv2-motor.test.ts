@@ -7,7 +7,7 @@ import { WRITE_LATENCY } from '@/platform/simulated/central'
 import { decipher } from '@/protocol/zv2/frame'
 import { REPLY_DELAY, Zv2Controller } from '@/sim/zv2'
 import { useControlZv2 } from '@/store/modules/control_zv2'
-import { connectedApp } from './support/platform'
+import { connectedApp, onHandOff } from './support/platform'
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -27,11 +27,7 @@ async function motorPage() {
   expect(zv2.encryptCode).toBe(controller.sessionCode)
   // Every frame as handed to the platform, in the clear, with the moment it went.
   const handed: Array<{ at: number; plain: number[] }> = []
-  const write = env.central.write.bind(env.central)
-  vi.spyOn(env.central, 'write').mockImplementation((id, svc, chr, value) => {
-    handed.push({ at: Date.now(), plain: [value[0], value[1], ...decipher(value, zv2.encryptCode ?? 0)] })
-    return write(id, svc, chr, value)
-  })
+  onHandOff(env.central, (value) => handed.push({ at: Date.now(), plain: [value[0], value[1], ...decipher(value, zv2.encryptCode ?? 0)] }))
   const wrapper = mount(MotorPage, { global: { plugins: [env.pinia] }, attachTo: document.body })
   await flushPromises()
   const t0 = Date.now()

@@ -89,6 +89,18 @@ export function setupTestPlatform(opts: { controllers?: Array<{ deviceId: string
 }
 
 /**
+ * Runs `record` on each frame the moment the app hands it to `central`: before the link's latency,
+ * and whether or not the write then succeeds. The write goes on unchanged; the spy is returned.
+ */
+export function onHandOff(central: SimulatedCentral, record: (value: Uint8Array) => unknown) {
+  const write = central.write.bind(central)
+  return vi.spyOn(central, 'write').mockImplementation((id, svc, chr, value) => {
+    record(value)
+    return write(id, svc, chr, value)
+  })
+}
+
+/**
  * Under fake timers: a launched app whose central is connected and subscribed to `controller`
  * as `deviceId`, recorded in the root state as the connected controller. Nothing has been sent.
  */
