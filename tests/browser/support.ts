@@ -33,8 +33,8 @@ export function useBrowser(browserOpts: BrowserOptions = {}) {
   const contexts: BrowserContext[] = []
   const state = { errors: [] as string[], cspViolations: [] as string[], page: null as Page | null }
 
-  beforeAll(async () => {
-    browser = await chromium.launch({
+  const launch = () =>
+    chromium.launch({
       executablePath: chromiumPath(),
       args: [
         '--disable-gpu',
@@ -46,11 +46,27 @@ export function useBrowser(browserOpts: BrowserOptions = {}) {
         ...(browserOpts.args ?? []),
       ],
     })
+
+  beforeAll(async () => {
+    browser = await launch()
   })
+
+  /**
+   * The file's browser, started afresh if it has gone: Chromium's emulated Bluetooth adapter can
+   * take the whole browser down when a test's context closes, and the next test should not fail on
+   * the last one's debris.
+   */
+  async function live(): Promise<Browser> {
+    if (!browser.isConnected()) browser = await launch()
+    return browser
+  }
   afterEach(async () => {
     // Reports arrive as events; let the last ones land before the pages go.
     if (state.page && !state.page.isClosed()) await state.page.evaluate(() => new Promise((r) => setTimeout(r, 50))).catch(() => {})
-    await Promise.all(contexts.splice(0).map((c) => c.close()))
+    // A context of a browser that has gone is closed already; anything else still fails the test.
+    await Promise.all(contexts.splice(0).map((c) => c.close().catch((err: unknown) => {
+      if (browser.isConnected()) throw err
+    })))
     state.page = null
     const refused = state.cspViolations.splice(0)
     if (refused.length) throw new Error(`refused by the Content-Security-Policy:\n${refused.join('\n')}`)
@@ -60,6 +76,7 @@ export function useBrowser(browserOpts: BrowserOptions = {}) {
   })
 
   async function open(opts: OpenOptions = {}): Promise<Page> {
+    await live()
     const context = await browser.newContext({ viewport: PHONE, locale: opts.locale ?? 'en-US', deviceScaleFactor: 2 })
     contexts.push(context)
     if (opts.storage) {
@@ -97,5 +114,5 @@ export function useBrowser(browserOpts: BrowserOptions = {}) {
     await page.screenshot({ path: `${SHOTS}/${name}.png` })
   }
 
-  return { open, shot, state, browser: () => browser }
+  return { open, shot, state, browser: () => browser, live }
 }

@@ -76,8 +76,14 @@ export function useWebBluetooth(flag: string = WEB_BLUETOOTH_WITH_SIGNAL) {
   let rig: Rig | null = null
   const fail = (err: unknown) => b.state.errors.push(`harness: ${err instanceof Error ? err.message : String(err)}`)
 
-  beforeAll(async () => {
-    cdp = await b.browser().newBrowserCDPSession()
+  let cdpOf: unknown = null
+
+  /** A CDP session on the browser of the moment, with the emulation's events routed to the rig. */
+  async function attach() {
+    const browser = await b.live()
+    if (browser === cdpOf) return
+    cdpOf = browser
+    cdp = await browser.newBrowserCDPSession()
     cdp.on('BluetoothEmulation.gattOperationReceived', (e) => {
       const p = rig?.peripherals.find((x) => x.owns(e))
       if (p) p.onGatt(e).catch(fail)
@@ -88,7 +94,9 @@ export function useWebBluetooth(flag: string = WEB_BLUETOOTH_WITH_SIGNAL) {
       if (p) p.onCharacteristic(e).catch(fail)
       else fail(new Error(`${e.type} on unknown characteristic ${e.characteristicId}`))
     })
-  })
+  }
+
+  beforeAll(attach)
   afterEach(async () => {
     rig?.dispose()
     rig = null
@@ -96,6 +104,7 @@ export function useWebBluetooth(flag: string = WEB_BLUETOOTH_WITH_SIGNAL) {
   })
 
   async function open(opts: RigOptions): Promise<{ page: Page; rig: Rig }> {
+    await attach()
     const r = new Rig(opts)
     rig = r
     // Before the page loads, so the app finds an adapter when it picks its Bluetooth central.
