@@ -38,7 +38,7 @@ const layers = [
   {
     files: ['src/platform/**'],
     patterns: [
-      { regex: outside(['store', 'application']), message: 'The platform imports no store.' },
+      { regex: outside(['store', 'application', 'workshop']), message: 'The platform imports no store and no workshop tool.' },
       { regex: outside(SCREENS), message: screenMsg },
     ],
   },
@@ -59,7 +59,20 @@ const layers = [
   },
   {
     files: ['src/store/**'],
-    patterns: [{ regex: outside(SCREENS), message: screenMsg }],
+    patterns: [
+      { regex: outside(SCREENS), message: screenMsg },
+      { regex: outside(['workshop']), message: 'The workshop tools sit above the store; the write path logs to platform/frameLog.' },
+    ],
+  },
+  {
+    // Workshop tools sit under the widgets and pages that show them: pure modules and runners.
+    files: ['src/workshop/**'],
+    patterns: [
+      {
+        regex: outside(['components', 'pages', 'router', 'App', 'main']),
+        message: 'Widgets and pages sit above src/workshop: pass what is needed in, or move the shared piece down.',
+      },
+    ],
   },
 ].map(({ files, patterns }) => ({ files, rules: { 'no-restricted-imports': ['error', { patterns }] } }))
 

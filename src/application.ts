@@ -4,7 +4,7 @@ import { detectLang, LANG_KEY, lookup } from '@/static/language'
 import { useRootStore } from '@/store'
 import { useControlQ5X } from '@/store/modules/control_Q5X'
 import { useControlZv2 } from '@/store/modules/control_zv2'
-import { frameRing, logReceived } from '@/workshop/frameLog'
+import { frameRing, logReceived } from '@/platform/frameLog'
 
 /**
  * Forgets the connected controller: for Q5X the recorded model and YB switch, then the device
@@ -45,6 +45,8 @@ export function createApplication() {
 
   function onConnectionState(e: ConnectionStateEvent) {
     if (e.connected || e.deviceId !== root.device.id) return
+    // Flows hear it now; the notice below and its relaunch come when the user confirms.
+    root.linkLost(e.deviceId)
     const title = lookup(root.langPack, 'general.connect.disconnected') ?? ''
     const confirmText = lookup(root.langPack, 'general.connect.ok')
     void platform()

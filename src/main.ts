@@ -9,7 +9,7 @@ import { registerOffline } from './platform/offline'
 import { PAGE_STACK } from './platform/pageStack'
 import { detectLang, LANG_KEY } from './static/language'
 import { loadStartCatalog } from './store/startLang'
-import { frameRing } from './workshop/frameLog'
+import { frameRing } from './platform/frameLog'
 
 async function main() {
   const router = createAppRouter()

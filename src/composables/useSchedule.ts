@@ -1,5 +1,6 @@
 import { getCurrentScope, onScopeDispose } from 'vue'
 import { platform, type Platform, type Timers } from '@/platform'
+import { useRootStore } from '@/store'
 
 /** Why pending actions were dropped: "left the page", "stopped", "disconnected", ... */
 export class CancelledError extends Error {
@@ -38,8 +39,8 @@ export interface Schedule {
   every(ms: number, fn: () => void, opts?: ActionOptions): Handle
   /** Resolves after `ms`; rejects with `CancelledError` if cancelled first. */
   wait(ms: number, opts?: ActionOptions): Promise<void>
-  /** Drops every pending action that does not outlive its owner. */
-  cancelAll(reason?: string): void
+  /** Drops every pending action that does not outlive its owner; with `outliving`, those too. */
+  cancelAll(reason?: string, opts?: { outliving?: boolean }): void
   /** Ends the owner's life: `cancelAll`, and nothing new is scheduled after it. */
   dispose(reason?: string): void
   /** Number of pending actions, the outliving ones included. */
@@ -108,8 +109,8 @@ export function createSchedule(timers: Timers = platform().timers): Schedule {
         } else add(ms, resolve, false, plain, reject)
       })
     },
-    cancelAll(reason = 'cancelled') {
-      for (const e of [...live]) if (!e.outlive) drop(e, reason)
+    cancelAll(reason = 'cancelled', opts) {
+      for (const e of [...live]) if (!e.outlive || opts?.outliving) drop(e, reason)
     },
     dispose(reason = 'disposed') {
       disposed = true
@@ -145,4 +146,18 @@ export function appSchedule(): Schedule {
     runSchedules.set(p, s)
   }
   return s
+}
+
+/**
+ * Ties a flow to the link: the moment the platform reports the controller gone, `s` drops its
+ * pending steps ("disconnected", outliving ones included: nothing can reach the controller) and
+ * `then` runs, so the flow can keep its result for the message. Removed with the calling scope.
+ */
+export function useLinkLoss(s: Schedule, then?: (deviceId: string) => void): () => void {
+  const remove = useRootStore().onLinkLost((id) => {
+    s.cancelAll('disconnected', { outliving: true })
+    then?.(id)
+  })
+  if (getCurrentScope()) onScopeDispose(remove)
+  return remove
 }

@@ -1,5 +1,5 @@
-import { platform } from '@/platform'
-import { logSent, markFailed } from '@/workshop/frameLog'
+import { platform, type Platform } from '@/platform'
+import { logSent, markFailed } from '@/platform/frameLog'
 
 /** Calls a record's callback only if it is present and callable. */
 export function call(cb: unknown, ...args: unknown[]) {
@@ -24,12 +24,33 @@ export class WriteError extends Error {
   }
 }
 
+/** The link went down (or the controller changed) in the middle of a flow; nothing was sent. */
+export class LinkLostError extends Error {
+  constructor(readonly deviceId = '') {
+    super(deviceId ? `link to ${deviceId} lost` : 'link lost')
+    this.name = 'LinkLostError'
+  }
+}
+
+// Per installed platform, so each test starts with a live link.
+const lostLinks = new WeakMap<Platform, string>()
+
+/**
+ * The write path's note of a lost link, set by the root store the moment the platform reports it:
+ * no frame goes to that id any more, whatever flow or timer still holds it. A new connection clears it.
+ */
+export function markLinkLost(deviceId: string) {
+  lostLinks.set(platform(), deviceId)
+}
+
 /**
  * One characteristic write of a ready frame. Resolves once the platform confirms it; a failure is
  * logged as "写入失败:" with `detail` and the platform's error and rejects with a `WriteError`.
+ * A frame for a controller whose link was reported lost is not sent: `LinkLostError`.
  * Nothing is queued or retried.
  */
 export function sendFrame(to: FrameTarget, bytes: Uint8Array, ...detail: unknown[]): Promise<void> {
+  if (to.deviceId !== '' && lostLinks.get(platform()) === to.deviceId) return Promise.reject(new LinkLostError(to.deviceId))
   const logged = logSent(to.serviceId, bytes)
   return platform()
     .ble.write(to.deviceId, to.serviceId, to.writeId, bytes)
@@ -52,6 +73,6 @@ export function writeFrame(
 ) {
   sendFrame(to, bytes, ...detail).then(
     () => call(rec.success),
-    (err: WriteError) => call(rec.fail, err.cause),
+    (err: WriteError | LinkLostError) => call(rec.fail, err instanceof WriteError ? err.cause : err),
   )
 }

@@ -5,7 +5,7 @@ import { platform, type BleDeviceRecord, type SystemInfo } from '@/platform'
 import { isLangCode, LANG_KEY, loadCatalog, loadedCatalog, type LangCode, type LangPack } from '@/static/language'
 import { AUDIO_URL } from '@/static/prompts'
 import { hexBytes } from '@/protocol/hex'
-import { call } from './call'
+import { call, markLinkLost } from './call'
 import { FAMILY_TABLE, familyOf, valueToName, type Family } from './shared'
 
 /** A found device as first reported, with its family added. */
@@ -57,6 +57,13 @@ export const useRootStore = defineStore('root', () => {
   const device = reactive<DeviceRecord>({ id: '', name: '', type: '' })
   /** The family table. */
   const familyTable = FAMILY_TABLE
+  /**
+   * The id of the controller the platform reported gone, set the moment it happens (before the
+   * user confirms the notice, which empties `device`); a new connection clears it. Running flows
+   * hear it through `onLinkLost` and the write path sends nothing more to that id.
+   */
+  const lostId = ref('')
+  const lostListeners = new Set<(deviceId: string) => void>()
 
   // Ids already listed, so a scan that repeats the same controllers thousands of times stays cheap.
   let listedIds = new Set<string>()
@@ -80,9 +87,32 @@ export const useRootStore = defineStore('root', () => {
   }
 
   function setConnectDevice(rec: Partial<Record<keyof DeviceRecord, string | null>>) {
+    if (rec.id) {
+      lostId.value = ''
+      markLinkLost('')
+    }
     if (rec.id != null) device.id = rec.id
     if (rec.name != null) device.name = rec.name
     if (rec.type != null) device.type = rec.type as DeviceRecord['type']
+  }
+
+  /** True while a controller is recorded and the platform has not reported it gone. */
+  function linkUp(deviceId: string = device.id): boolean {
+    return deviceId !== '' && deviceId === device.id && lostId.value !== deviceId
+  }
+
+  /** The application object's report of the platform's disconnect; every listener hears it once. */
+  function linkLost(deviceId: string) {
+    if (!deviceId || lostId.value === deviceId) return
+    lostId.value = deviceId
+    markLinkLost(deviceId)
+    for (const fn of [...lostListeners]) fn(deviceId)
+  }
+
+  /** Calls `fn` the moment the recorded controller's link is lost; returns the remover. */
+  function onLinkLost(fn: (deviceId: string) => void): () => void {
+    lostListeners.add(fn)
+    return () => lostListeners.delete(fn)
   }
 
   function setSystemInfo(info: SystemInfo) {
@@ -180,6 +210,10 @@ export const useRootStore = defineStore('root', () => {
     setSearchList,
     deviceFound,
     setConnectDevice,
+    lostId,
+    linkUp,
+    linkLost,
+    onLinkLost,
     setSystemInfo,
     setLang,
     getLocation,

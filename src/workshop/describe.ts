@@ -7,7 +7,7 @@ import { ifRight, Q5XCommand, Q5XReassembler, Q5XReply } from '@/protocol/q5x/fr
 import { crcMatches, decipher, START, Zv2Area, Zv2Command } from '@/protocol/zv2/frame'
 import { hex, hexByte } from '@/protocol/hex'
 import { sessionCodeOf } from '@/protocol/zv2/reply'
-import type { Direction, FrameEntry, FrameFamily } from './frameLog'
+import type { Direction, FrameEntry, FrameFamily } from '@/platform/frameLog'
 
 /** Why a row is not a plain, complete frame; each has a text in `app.diag`. */
 export type FrameNote = 'notFrame' | 'fragment' | 'noSession' | 'badCrc' | 'writeFailed'

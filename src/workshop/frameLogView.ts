@@ -1,4 +1,4 @@
-import { frameAt, frameRing, type FrameEntry } from './frameLog'
+import { frameAt, frameRing, type FrameEntry } from '@/platform/frameLog'
 
 /** The kept frames, oldest first. */
 export function frameLogEntries(): FrameEntry[] {

@@ -9,6 +9,7 @@ import { lookup } from '@/static/language'
 import { useRootStore } from '@/store'
 import { useControlQ5X } from '@/store/modules/control_Q5X'
 import { useControlZv2 } from '@/store/modules/control_zv2'
+import { LinkLostError } from '@/store/call'
 import { Q5XController } from '@/sim/q5x'
 import { Zv2Controller } from '@/sim/zv2'
 import { ZV2_NOTIFY, ZV2_SERVICE } from '@/protocol/zv2/ids'
@@ -181,6 +182,22 @@ describe.each(FAMILIES)('a lost $type connection', (family) => {
     await vi.advanceTimersByTimeAsync(STEP)
     expect(root.device).toEqual({ id: '', name: '', type: '' })
     expect(env.pages.relaunches).toBe(1)
+  })
+
+  it('tells running flows at once and sends nothing more to the lost controller, until a new connection', async () => {
+    const { env, root } = await connected()
+    env.feedback.manual = true
+    const heard: string[] = []
+    root.onLinkLost((id) => heard.push(id))
+    env.central.loseLink(DEVICE)
+    // Before the user has confirmed the notice.
+    expect(heard).toEqual([DEVICE])
+    expect(root.linkUp()).toBe(false)
+    const sent = env.central.writes.length
+    await expect(useControlQ5X().send({ command: 0x15, value: [1, 0] })).rejects.toBeInstanceOf(LinkLostError)
+    expect(env.central.writes.length).toBe(sent)
+    root.setConnectDevice({ id: DEVICE })
+    expect(root.linkUp()).toBe(true)
   })
 
   it('takes the title from the catalog in force at that moment', async () => {

@@ -33,6 +33,9 @@ describe('layer rules', () => {
     ['src/store/x.ts', "import { useSchedule } from '@/composables/useSchedule'"],
     ['src/store/modules/x.ts', "import { readBack } from '../../components/readBack'"],
     ['src/store/x.ts', "import { createAppRouter } from '@/router'"],
+    ['src/store/x.ts', "import { startSessionRecorder } from '@/workshop/session'"],
+    ['src/workshop/x.ts', "import Plans from '@/components/save-project-Q5X/save-project-Q5X.vue'"],
+    ['src/workshop/backups/x.ts', "import { fill } from '../../pages/backups.vue'"],
   ])('%s: %s is refused', async (file, code) => {
     expect(await restricted(file, code)).not.toEqual([])
   })
@@ -48,6 +51,8 @@ describe('layer rules', () => {
     ['src/store/x.ts', "import { platform } from '@/platform'"],
     ['src/store/modules/x.ts', "import { call } from '../call'"],
     ['src/components/x/x.ts', "import { useRootStore } from '@/store'"],
+    ['src/workshop/backups/x.ts', "import { useSchedule } from '@/composables/useSchedule'"],
+    ['src/store/x.ts', "import { logSent } from '@/platform/frameLog'"],
   ])('%s: %s is allowed', async (file, code) => {
     expect(await restricted(file, code)).toEqual([])
   })

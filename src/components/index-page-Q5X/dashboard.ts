@@ -3,7 +3,7 @@ import { useText } from '@/composables/useText'
 import { appSchedule } from '@/composables/useSchedule'
 import { CAR_TYPE_ADDR, PROTOCOL_ADDR } from '@/protocol/q5x/registers'
 import { useControlQ5X } from '@/store/modules/control_Q5X'
-import { REGISTER_READ_BACK, writeWithReadBack } from '../readBack'
+import { REGISTER_READ_BACK, writeWithReadBack } from '@/composables/readBack'
 
 /** From the protocol read to the vehicle-type read once the controller is ready, in ms. */
 export const CAR_TYPE_READ_DELAY = 400

@@ -2,7 +2,7 @@ import type { RocPluginApi } from '@/components/roc-plugin/types'
 import { pleaseSelect, useText } from '@/composables/useText'
 import { PROTOCOL_ADDR } from '@/protocol/q5x/registers'
 import { useControlQ5X } from '@/store/modules/control_Q5X'
-import { REGISTER_READ_BACK, writeWithReadBack } from '../readBack'
+import { REGISTER_READ_BACK, writeWithReadBack } from '@/composables/readBack'
 
 /** From handing the protocol write to the platform to reading register 0x12 back, in ms. */
 export const PROTOCOL_READ_BACK = REGISTER_READ_BACK

@@ -1,5 +1,6 @@
 import type { KeyValueStorage } from '@/platform'
 import type { PortRecord } from '@/protocol/q5x/ports'
+import { keepAside } from '@/workshop/keepAside'
 
 /** Where the plan list lives: one compact JSON text. */
 export const PLAN_KEY = 'project_vr'
@@ -129,22 +130,6 @@ export async function loadPlans(storage: KeyValueStorage): Promise<LoadedPlans> 
   const parsed = parsePlans(await storage.get(PLAN_KEY))
   if (parsed.ok) return { records: parsed.records, kept: null }
   return { records: [], kept: await keepAside(storage, KEPT_KEY, parsed.text) }
-}
-
-/**
- * Copies an unreadable stored text under `prefix`, `prefix_2`, ...: the first free key, or the one
- * already holding the same text. Resolves with that key; rejects when storage fails.
- */
-export async function keepAside(storage: KeyValueStorage, prefix: string, text: string): Promise<string> {
-  for (let n = 1; ; n++) {
-    const key = n === 1 ? prefix : `${prefix}_${n}`
-    const held = await storage.get(key)
-    if (held === text) return key
-    if (held === '') {
-      await storage.set(key, text)
-      return key
-    }
-  }
 }
 
 /**

@@ -3,11 +3,12 @@
  * values one at a time. Each read waits for its reply; each write for the platform's confirmation.
  */
 import { isCancelled, type Schedule } from '@/composables/useSchedule'
-import { REGISTER_READ_BACK } from '@/components/readBack'
+import { REGISTER_READ_BACK } from '@/composables/readBack'
 import { Q5XCommand } from '@/protocol/q5x/frame'
 import { PARAM_IMAGE_LENGTH, readRequest } from '@/protocol/zv2/frame'
 import { paramsList, rowFits } from '@/protocol/zv2/params'
 import { useRootStore } from '@/store'
+import { LinkLostError } from '@/store/call'
 import { useControlQ5X } from '@/store/modules/control_Q5X'
 import { useControlZv2 } from '@/store/modules/control_zv2'
 import type { RegisterSet, RestoreStep } from './diff'
@@ -19,13 +20,7 @@ export const REPLY_TIMEOUT = 1000
 /** Sends after the first, before a value counts as missing. */
 export const RETRIES = 2
 
-/** The link went down (or the controller changed) in the middle. */
-export class LinkLostError extends Error {
-  constructor() {
-    super('link lost')
-    this.name = 'LinkLostError'
-  }
-}
+export { LinkLostError }
 
 export type Progress = (done: number, total: number) => void
 
@@ -34,7 +29,7 @@ function linkGuard(): () => void {
   const root = useRootStore()
   const id = root.device.id
   return () => {
-    if (!id || root.device.id !== id) throw new LinkLostError()
+    if (!root.linkUp(id)) throw new LinkLostError(id)
   }
 }
 

@@ -1,5 +1,5 @@
 import type { KeyValueStorage } from '@/platform'
-import { keepAside } from '@/components/save-project-Q5X/plans'
+import { keepAside } from '@/workshop/keepAside'
 import { formatStored, parseStored, type Backup } from './format'
 
 /** The backup list, a key of its own: plans stay under theirs. */
