@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import { LANGUAGES } from '@/static/language'
+import { catalogs } from '@/static/language/all'
 import { PROMPT_NAMES, promptUrl } from '@/static/prompts'
 
 // The wizard only logs a prompt that fails to load, so a missing text or file would go unnoticed
@@ -22,6 +23,11 @@ describe('the prompt table', () => {
     it('has a text for every prompt', () => {
       const empty = rows.filter((r) => !(r[col] ?? '').trim()).map((r) => r[0])
       expect(empty).toEqual([])
+    })
+
+    it('says what the caption on screen shows', () => {
+      const captions = catalogs[lang].app.caption as Record<string, string>
+      expect(Object.fromEntries(rows.map((r) => [r[0], r[col]]))).toEqual(captions)
     })
 
     it('has exactly the file the app asks for, for every prompt', () => {
