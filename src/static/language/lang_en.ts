@@ -552,6 +552,16 @@ export const lang_en = {
       noSession: 'no session code',
       badCrc: 'CRC wrong',
       writeFailed: 'write failed',
+      // Details of the handshake and session frames; {v} is the number or code.
+      answer: 'answer',
+      challenge: 'challenge',
+      customer: 'customer {v}',
+      sessionCode: 'code {v}',
+    },
+
+    language: {
+      // A language choice the phone's storage refused: in force until the app is started again.
+      notSaved: 'The language is changed, but the phone did not store the choice: the app may start in the previous language next time.',
     },
 
     backup: {
@@ -645,7 +655,7 @@ export const lang_en = {
       correct: "Signal detected.",
       success: "Learned successfully.",
       "9selectLcd": "Turn the throttle gently. Does the meter show the speed?",
-      "10learnEnd": "The setup has ended. You can save it as a plan or lock the controller.",
+      "10learnEnd": "The setup has ended. You can tap Save project or Lock Controller.",
     },
   },
 }
