@@ -491,7 +491,7 @@ export const lang_hi: LangPack = {
   app: {
     common: {
       pleaseSelectName: 'कृपया {name} चुनें',
-      notAvailableYet: 'यह सुविधा इस कंट्रोलर के लिए अभी उपलब्ध नहीं है।',
+      notAvailableYet: 'यह फ़ंक्शन इस कंट्रोलर के लिए अभी उपलब्ध नहीं है।',
     },
 
     params: {
@@ -528,7 +528,7 @@ export const lang_hi: LangPack = {
     diag: {
       title: 'डायग्नोस्टिक्स',
       all: 'सभी',
-      sent: 'भेजे',
+      sent: 'भेजे गए',
       received: 'प्राप्त',
       copy: 'कॉपी करें',
       share: 'साझा करें',
