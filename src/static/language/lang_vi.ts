@@ -541,7 +541,7 @@ export const lang_vi: LangPack = {
       writeFailed: 'ghi thất bại',
       answer: 'trả lời xác thực',
       challenge: 'mã xác thực',
-      customer: 'khách hàng {v}',
+      customer: 'mã khách hàng {v}',
       sessionCode: 'mã phiên {v}',
     },
 
