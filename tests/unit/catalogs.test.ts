@@ -190,6 +190,29 @@ describe('translations', () => {
   })
 })
 
+describe('one word for one thing', () => {
+  // [what English says, the word each language uses for it everywhere]
+  const TERMS: Array<[RegExp, Record<string, string>]> = [
+    [/controller/i, { zh: '控制器', vi: 'bộ điều khiển', tr: 'kontrolcü', hi: 'कंट्रोलर' }],
+    [/\bplans?\b/i, { zh: '方案', vi: 'phương án', tr: 'plan', hi: 'प्लान' }],
+    // Turkish stems: yedek becomes yedeği, kaydet kayıtlı.
+    [/\bbackups?\b|\bback up\b/i, { zh: '备份', vi: 'sao lưu', tr: 'yede', hi: 'बैकअप' }],
+    [/\bsaved?\b/i, { zh: '保存', vi: 'lưu', tr: 'kay', hi: 'सेव' }],
+  ]
+  // Its {now} is a model name that already says "controller".
+  const exempt = ['app.backup.otherModel']
+  const en = leaves(lang_en)
+
+  // A filled-in message read "…; kontrolör Kontrolcü 2." when one screen said it another way.
+  it.each(translations)('%s', (code, pack) => {
+    const lower = (text: string) => text.toLocaleLowerCase(code).replace(/\u00a0/g, ' ')
+    const other = TERMS.flatMap(([english, words]) =>
+      en.filter(([path, text]) => english.test(text) && !exempt.includes(path)).map(([path]) => [path, words[code], at(pack, path) as string]).filter(([, word, text]) => !lower(text).includes(lower(word))),
+    )
+    expect(other).toEqual([])
+  })
+})
+
 describe('texts the app builds on', () => {
   const meterKeys = [...protocolKeys, ...spareBrandKeys]
 
