@@ -595,7 +595,7 @@ export const lang_en = {
       lockNote: "A restore never changes the lock.",
       modelNote: "Changed only if you agree separately.",
       confirmRestore: "Restore these values?",
-      otherModel: "This backup is from {backup}; the controller is {now}. Restore anyway?",
+      otherModel: "This backup is from {backup}; the connected model is {now}. Restore anyway?",
       changeModel: "Change the controller model to {model}? The controller is unlocked for this and stays unlocked.",
       changeModelYes: "Change model",
       keepModel: "Keep model",
