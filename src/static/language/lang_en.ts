@@ -649,6 +649,8 @@ export const lang_en = {
       notSet: "not set",
       allSet: "Every value was set.",
       someNotSet: "Not every value was set, so motor self-learning does not start.",
+      wizardLinkLost: "The link was lost and the setup stopped. Nothing more was sent.",
+      wizardLinkLostAt: "The link was lost and the setup stopped at: {step}. Nothing more was sent.",
     },
     /** What each spoken prompt of the wizard says, shown as its caption; the audio is made from the same words. */
     caption: {

@@ -639,6 +639,8 @@ export const lang_tr: LangPack = {
       notSet: "ayarlanmadı",
       allSet: "Tüm değerler ayarlandı.",
       someNotSet: "Tüm değerler ayarlanmadı, bu yüzden motor öğrenme başlamıyor.",
+      wizardLinkLost: "Bağlantı koptu ve kurulum durdu. Başka bir şey gönderilmedi.",
+      wizardLinkLostAt: "Bağlantı koptu ve kurulum şu adımda durdu: {step}. Başka bir şey gönderilmedi.",
     },
     /** What each spoken prompt of the wizard says, shown as its caption; the audio is made from the same words. */
     caption: {

@@ -636,6 +636,8 @@ export const lang_vi: LangPack = {
       notSet: "chưa đặt",
       allSet: "Mọi giá trị đã được đặt.",
       someNotSet: "Không phải mọi giá trị đều đã đặt, nên không bắt đầu tự học động cơ.",
+      wizardLinkLost: "Mất kết nối, quá trình cài đặt đã dừng. Không gửi thêm gì nữa.",
+      wizardLinkLostAt: "Mất kết nối, quá trình cài đặt dừng ở: {step}. Không gửi thêm gì nữa.",
     },
     /** What each spoken prompt of the wizard says, shown as its caption; the audio is made from the same words. */
     caption: {

@@ -629,6 +629,8 @@ export const lang_zh: LangPack = {
       notSet: "未设置",
       allSet: "所有值均已设置。",
       someNotSet: "并非所有值都已设置，因此不启动电机自学习。",
+      wizardLinkLost: "连接断开，设置已停止，之后未再发送任何内容。",
+      wizardLinkLostAt: "连接断开，设置停在：{step}。之后未再发送任何内容。",
     },
     /** What each spoken prompt of the wizard says, shown as its caption; the audio is made from the same words. */
     caption: {
