@@ -76,19 +76,24 @@ describe('saved plans', () => {
       c.registers.set(0x0b, [2])
       c.registers.set(0x12, [9])
     })
-    await recordWriteTimes(page)
     await page.getByTestId('plan-apply').click()
     await page.getByTestId('plan-download').click()
+    // First what the plan changes, read from the controller; the timing test leaves the backup out.
+    await runUntil(page, () => page.getByTestId('plan-write').isVisible())
+    await b.shot(page, 'plan-en-changes')
+    await page.getByTestId('plan-backup-first').uncheck()
+    await recordWriteTimes(page)
+    await page.getByTestId('plan-write').click()
     await run(page, 1500)
     await b.shot(page, 'plan-en-download')
     await page.getByTestId('down-close').click()
-    await run(page, 3600)
-    expect(await page.getByTestId('learn-popup').isVisible()).toBe(true)
-    await run(page, 800 + ports.length * 450)
+    // The motor pop-up comes once every port is written and battery and protocol are read back.
+    await runUntil(page, () => page.getByTestId('learn-popup').isVisible(), 200, 800 + ports.length * 450 + 5000)
 
     const times = await page.evaluate(() => (window as unknown as { __times: Array<[number, string]> }).__times)
     const t0 = times[0][0]
-    const rel = times.map(([t, f]) => [t - t0, f] as const).filter(([, f]) => !f.startsWith('04'))
+    // Live polls and the read-back after the writes aside.
+    const rel = times.map(([t, f]) => [t - t0, f] as const).filter(([, f]) => !f.startsWith('04') && !f.startsWith('02'))
     expect(rel.slice(0, 2)).toEqual([
       [0, '03 0B 00'],
       [400, '03 12 01'],
@@ -152,6 +157,9 @@ describe('saved plans', () => {
     await openPlans(page)
     await page.getByTestId('plan-apply').click()
     await page.getByTestId('plan-download').click()
+    await runUntil(page, () => page.getByTestId('plan-write').isVisible())
+    await page.getByTestId('plan-backup-first').uncheck()
+    await page.getByTestId('plan-write').click()
     await run(page, 1500)
     const all = await frames(page)
     expect(all.filter((f) => ['03 0B', '03 12', '15'].some((c) => f.startsWith(c)))).toEqual(['03 0B 00', '03 12 00', '15 0C 0B'])
