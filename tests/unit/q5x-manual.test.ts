@@ -212,6 +212,17 @@ describe('motor-learn-Q5X at the edges', () => {
     expect(note(m.wrapper).text()).toBe(flows.learnLinkLost)
   })
 
+  // Found by the model-based run: link lost, start, then the busy button.
+  it('after a lost link, a start and the busy button ask nothing about how the learning went', async () => {
+    const m = await motor()
+    m.central.loseLink('Q1')
+    await m.start()
+    await m.wrapper.get('[data-testid=learn-busy]').trigger('click')
+    await pass(6000)
+    expect(m.dialog().join()).not.toContain(en.voice.learnComplete)
+    expect(m.wrapper.find('[data-testid=learn-start]').exists()).toBe(true)
+  })
+
   it.each([
     { how: 'its 5 s are up', leaveAt: null, stopAt: 5000 },
     { how: 'the page is left', leaveAt: 2000, stopAt: 2000 },

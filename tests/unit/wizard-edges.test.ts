@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { Phase, T } from '@/components/voice-wizard/wizard'
+import { Q5XReply } from '@/protocol/q5x/frame'
 import { lang_en } from '@/static/language/lang_en'
+import { q5xFrame } from './q5x-helpers'
 import { toMotorStart, toPortPhase, wizardRig, type WizardRig } from './wizard-support'
 
 const flows = lang_en.app.q5xFlows
@@ -91,6 +93,18 @@ describe('the wizard at the edges', () => {
     expect(codes(r).filter((f) => f === '06')).toHaveLength(2)
     expect(r.learn.curType).toBe(Phase.lcd)
     expect(r.learn.motor.popup).toBe(false)
+  })
+
+  it('a start reply that follows a refusal gets a stop: the motor turns after all', async () => {
+    const r = await wizardRig()
+    const release = delay(r)
+    await toMotorStart(r)
+    await r.tick(20)
+    r.central.notifyFrom('Q1', q5xFrame(Q5XReply.learnRefused, [4]))
+    release()
+    await r.tick(50)
+    expect(codes(r).slice(-2)).toEqual(['05', '06'])
+    expect(r.controller.motorLearning).toBe(false)
   })
 
   it('a port learning command the platform refuses says so', async () => {

@@ -597,8 +597,9 @@ export function createWizard(d: WizardDeps) {
       if (!now || before) return
       const key = LEARN_ERROR_KEYS[q5x.learn.err]
       ui.toast(key ? t(`Q5X.${key}`) : '')
+      // A start reply that still follows a refusal means the motor turns after all: it is stopped.
+      if (awaitingReply) stopOnLateReply = true
       awaitingReply = false
-      stopOnLateReply = false
       // Refused after it had started: the motor is stopped now, not left for the end timer.
       const turning = endTimer !== null
       if (turning) {
