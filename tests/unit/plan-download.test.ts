@@ -1,3 +1,4 @@
+// @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { allSet, DOWN, downloadPlan, planDiff, storeDeps } from '@/components/save-project-Q5X/download'
 import { makePlan, viewPlan } from '@/components/save-project-Q5X/plans'
@@ -9,12 +10,16 @@ import { Q5XController } from '@/sim/q5x'
 import { lang_en } from '@/static/language/lang_en'
 import { openLink, toHex } from './q5x-helpers'
 import { onHandOff } from './support/platform'
+import { mountQ5X } from './q5x-settings-support'
+import PlanPage from '@/pages/control_Q5X/plan.vue'
+import { PLAN_KEY } from '@/components/save-project-Q5X/plans'
 
 beforeEach(() => {
   vi.useFakeTimers()
 })
 afterEach(() => {
   vi.useRealTimers()
+  document.body.innerHTML = ''
 })
 
 function lcdPort(ioNo: number) {
@@ -147,5 +152,58 @@ describe('writing a plan to a controller', () => {
     expect(r.handed.map((h) => h.f)).toEqual(['03 0B 01', '03 12 05', '15 0C 09', '15 0C 0A'])
     // Nobody is left to read back for.
     expect(isCancelled(await ended)).toBe(true)
+  })
+})
+
+describe('the plan page', () => {
+  const flows = lang_en.app.q5xFlows
+  async function page(plan = planOf({ port: [9, 10] })) {
+    const m = await mountQ5X(PlanPage, { before: (link) => link.storage.data.set(PLAN_KEY, JSON.stringify([plan])) })
+    await vi.advanceTimersByTimeAsync(0)
+    await m.wrapper.get('[data-testid=plan-apply]').trigger('click')
+    await m.wrapper.get('[data-testid=plan-download]').trigger('click')
+    await vi.advanceTimersByTimeAsync(1000)
+    return m
+  }
+  const text = (m: Awaited<ReturnType<typeof page>>, id: string) => m.wrapper.get(`[data-testid=${id}]`).text()
+  const motorPopupShown = () => {
+    const el = document.querySelector<HTMLElement>('[data-testid=learn-popup]')
+    return !!el && (el.closest('.van-popup') ?? el).getAttribute('style')?.includes('display: none') !== true
+  }
+
+  it('a lost link mid-download says what was written, with no success toast and no motor pop-up', async () => {
+    const m = await page()
+    expect(m.wrapper.findAll('[data-testid=plan-change]')).toHaveLength(4)
+    await m.wrapper.get('[data-testid=plan-backup-first]').setValue(false)
+    await m.wrapper.get('[data-testid=plan-write]').trigger('click')
+    await vi.advanceTimersByTimeAsync(1000)
+    m.central.loseLink('Q1')
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(text(m, 'plan-outcome')).toBe(lang_en.app.backup.linkLost.replace('{list}', `${lang_en.Q5X.manual.battery}, ${PROTOCOL_LABEL}, Port 9`))
+    expect(m.feedback.toasts).not.toContain(lang_en.Q5X.plan.downSuccess)
+    expect(motorPopupShown()).toBe(false)
+    expect(m.frames().filter((f) => f.includes(' 15 0C 0A '))).toEqual([])
+  })
+
+  it('takes the backup first by default, then writes, and announces success once every value is set', async () => {
+    const m = await page()
+    await m.wrapper.get('[data-testid=plan-write]').trigger('click')
+    await vi.advanceTimersByTimeAsync(8000)
+    expect(JSON.parse(m.storage.data.get('backups_vr')!).backups).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(6000)
+    expect(text(m, 'plan-outcome')).toBe(flows.allSet)
+    expect(m.feedback.toasts).toContain(lang_en.Q5X.plan.downSuccess)
+    expect(m.controller.portAssignments).toEqual([{ fn: 12, ioNo: 9 }, { fn: 12, ioNo: 10 }])
+    expect(motorPopupShown()).toBe(true)
+  })
+
+  it('writes nothing when the backup cannot be stored', async () => {
+    const m = await page()
+    const before = m.sent().length
+    m.storage.failing = true
+    await m.wrapper.get('[data-testid=plan-write]').trigger('click')
+    await vi.advanceTimersByTimeAsync(15_000)
+    expect(text(m, 'plan-failed')).toBe(flows.backupFailed)
+    expect(m.sent().slice(before).filter((f) => !f.startsWith('95 95 03 02'))).toEqual([])
   })
 })
