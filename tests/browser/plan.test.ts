@@ -3,28 +3,12 @@ import type { Page } from 'playwright-core'
 import { lang_en } from '@/static/language/lang_en'
 import { lang_tr } from '@/static/language/lang_tr'
 import { useBrowser } from './support'
-import { answer, connectQ5X, demo, frames, run, runUntil, settle, visibleDialog } from './q5x-flow'
+import { answer, demo, frames, openPlans, openWizard, planRecord, run, runUntil, settle, visibleDialog } from './q5x-flow'
 
 const b = useBrowser()
 const en = lang_en.Q5X
 
-const PLAN = (title: string, protocol: number) => ({
-  title,
-  model: { name: 'Controller 1', value: 1 },
-  port: [9, 10].map((ioNo) => ({
-    ioNo, childNo: ioNo - 8, value: 12, name: 'LCD Meter', isLock: false, isLive: true, isEdit: true, isCorrect: false, isYB: false, seq: 0,
-  })),
-  battery: 1,
-  protocol,
-})
-
-async function openPlans(page: Page) {
-  await connectQ5X(page)
-  await page.getByTestId('function-1').click()
-  await run(page, 1100)
-  await page.getByTestId('my-plans').click()
-  await run(page, 500)
-}
+const PLAN = (title: string, protocol: number) => planRecord({ title, protocol })
 
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(`CapacitorStorage.${k}`), key)
 
@@ -46,9 +30,7 @@ async function recordWriteTimes(page: Page) {
 describe('saved plans', () => {
   it('saves the wizard’s result, survives a reload and writes it to a fresh controller on time', async () => {
     const page = await b.open({ query: 'ble=simulated', beforeLoad: (p) => p.clock.install() })
-    await connectQ5X(page)
-    await page.getByTestId('function-1').click()
-    await run(page, 1100)
+    await openWizard(page)
     await page.getByTestId('wizard-start').click()
     await answer(page, en.voice.normal)
     await run(page, 200)

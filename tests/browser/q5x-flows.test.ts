@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core'
 import { lang_en } from '@/static/language/lang_en'
 import { lang_hi } from '@/static/language/lang_hi'
 import { useBrowser } from './support'
-import { answer, connectQ5X, demo, frames, openPick, run, runUntil, settle, visibleDialog } from './q5x-flow'
+import { answer, connectQ5X, demo, frames, openPick, openPlans, openWizard, planRecord, run, runUntil, settle, visibleDialog } from './q5x-flow'
 
 /*
  * Where the Q5X flows used to leave a mechanic stuck or told him something the controller never
@@ -60,9 +60,7 @@ describe('the parameter page', () => {
 describe('the wizard', () => {
   it('Restart with a silent controller: the motor pop-up offers a stop after a few seconds, and the stop ends the run', async () => {
     const page = await start()
-    await connectQ5X(page)
-    await page.getByTestId('function-1').click()
-    await run(page, 1100)
+    await openWizard(page)
     await page.getByTestId('wizard-start').click()
     await answer(page, en.voice.normal)
     await run(page, 1600)
@@ -89,20 +87,8 @@ describe('the wizard', () => {
   })
 })
 
-const PLAN = (battery: number, protocol: number, ports: number[]) => ({
-  title: 'Shop plan',
-  model: { name: 'Controller 1', value: 1 },
-  port: ports.map((ioNo) => ({ ioNo, childNo: ioNo - 8, value: 12, name: 'LCD Meter', isLock: false, isLive: true, isEdit: true, isCorrect: false, isYB: false, seq: 0 })),
-  battery,
-  protocol,
-})
-
 async function openPlan(page: Page) {
-  await connectQ5X(page)
-  await page.getByTestId('function-1').click()
-  await run(page, 1100)
-  await page.getByTestId('my-plans').click()
-  await run(page, 500)
+  await openPlans(page)
   await page.getByTestId('plan-apply').click()
   await settle(page)
   await page.getByTestId('plan-download').click()
@@ -110,7 +96,7 @@ async function openPlan(page: Page) {
 
 describe('a plan download', () => {
   it('of a plan the controller already holds writes nothing and says so', async () => {
-    const page = await b.open({ query: 'ble=simulated', storage: { project_vr: JSON.stringify([PLAN(0, 1, [])]) }, beforeLoad: (p) => p.clock.install() })
+    const page = await b.open({ query: 'ble=simulated', storage: { project_vr: JSON.stringify([planRecord({ battery: 0, protocol: 1, ports: [] })]) }, beforeLoad: (p) => p.clock.install() })
     await openPlan(page)
     await runUntil(page, () => page.getByTestId('plan-same').isVisible())
     expect(await page.getByTestId('plan-same').textContent()).toBe(lang_en.app.q5xFlows.nothingDiffers)
@@ -128,7 +114,7 @@ describe('a plan download', () => {
     const page = await b.open({
       query: 'ble=simulated',
       locale,
-      storage: { project_vr: JSON.stringify([PLAN(1, 5, [9, 10])]), lang_vr: lang },
+      storage: { project_vr: JSON.stringify([planRecord({ battery: 1, protocol: 5, ports: [9, 10] })]), lang_vr: lang },
       beforeLoad: (p) => p.clock.install(),
     })
     await openPlan(page)

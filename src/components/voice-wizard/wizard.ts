@@ -263,12 +263,7 @@ export function createWizard(d: WizardDeps) {
     const wasOn = learn.motor.isStart
     learn.motor.isStart = false
     learn.motor.noReply = false
-    endTimer?.cancel()
-    endTimer = null
-    ticker?.cancel()
-    ticker = null
-    replyWait?.cancel()
-    replyWait = null
+    stopMotorTimers()
     if (awaitingReply) stopOnLateReply = true
     awaitingReply = false
     if (wasOn) send(Q5XCommand.motorLearnStop)
@@ -488,13 +483,17 @@ export function createWizard(d: WizardDeps) {
     send(Q5XCommand.portFunctionEnd, [PortFunction.lcd])
   }
 
-  function stopTimers() {
+  function stopMotorTimers() {
     endTimer?.cancel()
     endTimer = null
     ticker?.cancel()
     ticker = null
     replyWait?.cancel()
     replyWait = null
+  }
+
+  function stopTimers() {
+    stopMotorTimers()
     dropNextPort()
   }
 
