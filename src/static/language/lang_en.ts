@@ -651,6 +651,8 @@ export const lang_en = {
       someNotSet: "Not every value was set, so motor self-learning does not start.",
       wizardLinkLost: "The link was lost and the setup stopped. Nothing more was sent.",
       wizardLinkLostAt: "The link was lost and the setup stopped at: {step}. Nothing more was sent.",
+      portWritten: "Write confirmed: {value}",
+      portNotWritten: "The write did not go through.",
     },
     /** What each spoken prompt of the wizard says, shown as its caption; the audio is made from the same words. */
     caption: {

@@ -641,6 +641,8 @@ export const lang_hi: LangPack = {
       someNotSet: "सभी मान सेट नहीं हुए, इसलिए मोटर सेल्फ-लर्निंग शुरू नहीं होगी।",
       wizardLinkLost: "कनेक्शन टूट गया और सेटअप रुक गया। इसके बाद कुछ नहीं भेजा गया।",
       wizardLinkLostAt: "कनेक्शन टूट गया और सेटअप यहाँ रुका: {step}। इसके बाद कुछ नहीं भेजा गया।",
+      portWritten: "लिखना पक्का हुआ: {value}",
+      portNotWritten: "लिखना पूरा नहीं हुआ।",
     },
     /** What each spoken prompt of the wizard says, shown as its caption; the audio is made from the same words. */
     caption: {

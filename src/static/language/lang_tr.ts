@@ -641,6 +641,8 @@ export const lang_tr: LangPack = {
       someNotSet: "Tüm değerler ayarlanmadı, bu yüzden motor öğrenme başlamıyor.",
       wizardLinkLost: "Bağlantı koptu ve kurulum durdu. Başka bir şey gönderilmedi.",
       wizardLinkLostAt: "Bağlantı koptu ve kurulum şu adımda durdu: {step}. Başka bir şey gönderilmedi.",
+      portWritten: "Yazma onaylandı: {value}",
+      portNotWritten: "Yazma gerçekleşmedi.",
     },
     /** What each spoken prompt of the wizard says, shown as its caption; the audio is made from the same words. */
     caption: {

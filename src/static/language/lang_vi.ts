@@ -638,6 +638,8 @@ export const lang_vi: LangPack = {
       someNotSet: "Không phải mọi giá trị đều đã đặt, nên không bắt đầu tự học động cơ.",
       wizardLinkLost: "Mất kết nối, quá trình cài đặt đã dừng. Không gửi thêm gì nữa.",
       wizardLinkLostAt: "Mất kết nối, quá trình cài đặt dừng ở: {step}. Không gửi thêm gì nữa.",
+      portWritten: "Đã xác nhận ghi: {value}",
+      portNotWritten: "Lệnh ghi không thành công.",
     },
     /** What each spoken prompt of the wizard says, shown as its caption; the audio is made from the same words. */
     caption: {

@@ -631,6 +631,8 @@ export const lang_zh: LangPack = {
       someNotSet: "并非所有值都已设置，因此不启动电机自学习。",
       wizardLinkLost: "连接断开，设置已停止，之后未再发送任何内容。",
       wizardLinkLostAt: "连接断开，设置停在：{step}。之后未再发送任何内容。",
+      portWritten: "写入已确认：{value}",
+      portNotWritten: "写入没有成功。",
     },
     /** What each spoken prompt of the wizard says, shown as its caption; the audio is made from the same words. */
     caption: {
