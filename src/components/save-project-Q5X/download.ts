@@ -4,6 +4,7 @@ import { Q5XCommand } from '@/protocol/q5x/frame'
 import type { PortRecord } from '@/protocol/q5x/ports'
 import { BATTERY_ADDR, PROTOCOL_ADDR } from '@/protocol/q5x/registers'
 import { useRootStore } from '@/store'
+import { LinkLostError } from '@/store/call'
 import { useControlQ5X, type ControlQ5X } from '@/store/modules/control_Q5X'
 import { diffValues, q5xValues, Q5X_READS, type DiffRow, type Lookup, type RegisterSet, type ValueRow } from '@/workshop/backups/diff'
 import { readController, toBackup } from '@/workshop/backups/flows'
@@ -159,7 +160,7 @@ export async function downloadPlan(plan: PlanView, d: DownloadDeps): Promise<Dow
     const writes = portWrites(plan)
     for (let i = 0; i < writes.length; i++) {
       if (i > 0) await s.wait(DOWN.portGap, keep)
-      if (!d.linkUp()) throw new LinkGone()
+      if (!d.linkUp()) throw new LinkLostError()
       const [fn, ioNo] = writes[i]
       try {
         await q5x.send({ command: Q5XCommand.portAssign, value: [fn, ioNo] })
@@ -172,7 +173,7 @@ export async function downloadPlan(plan: PlanView, d: DownloadDeps): Promise<Dow
     }
     if (stopped === null) platform().log('方案下载完成', plan.title)
   } catch (err) {
-    if (!(err instanceof LinkGone) && !isCancelled(err)) throw err
+    if (!(err instanceof LinkLostError) && !isCancelled(err)) throw err
     stopped = 'linkLost'
   }
   await Promise.all(registers)
@@ -197,8 +198,6 @@ export async function downloadPlan(plan: PlanView, d: DownloadDeps): Promise<Dow
   })
   return { rows, stopped, written }
 }
-
-class LinkGone extends Error {}
 
 /** A download's ties to the app: the Q5X store, the backups' reader, the link of `deviceId`. */
 export function storeDeps(s: Schedule, t: Lookup, deviceId = useRootStore().device.id): DownloadDeps {
