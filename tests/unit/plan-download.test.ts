@@ -197,6 +197,16 @@ describe('the plan page', () => {
     expect(motorPopupShown()).toBe(true)
   })
 
+  it('closing the pop-up while the backup is taken is a way out: nothing is written', async () => {
+    const m = await page()
+    await m.wrapper.get('[data-testid=plan-write]').trigger('click')
+    await vi.advanceTimersByTimeAsync(1000)
+    await m.wrapper.get('[data-testid=down-close]').trigger('click')
+    await vi.advanceTimersByTimeAsync(20_000)
+    expect(m.sent().filter((f) => !f.startsWith('95 95 03 02') && !f.startsWith('95 95 02 04'))).toEqual([])
+    expect(m.feedback.toasts).not.toContain(lang_en.Q5X.plan.downSuccess)
+  })
+
   it('writes nothing when the backup cannot be stored', async () => {
     const m = await page()
     const before = m.sent().length
