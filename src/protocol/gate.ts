@@ -30,7 +30,7 @@ import {
   Zv2Area,
   Zv2Command,
 } from './zv2/frame'
-import { BANK_FIRST, BANK_LAST, BANK_STRIDE, CType, paramsList, readInt, type ParamRow } from './zv2/params'
+import { BANK_FIRST, BANK_LAST, BANK_STRIDE, CType, decodeRow, paramsList, readInt, type ParamRow } from './zv2/params'
 
 export type GateRefusal = { ok: false; field: string; expected: string; got: string }
 export type GateVerdict = { ok: true } | GateRefusal
@@ -79,11 +79,14 @@ function shape(p: Uint8Array, n: number, what: string): GateVerdict {
   return p.length === n ? PASS : refuse(what, `${n} payload bytes`, `${p.length}`)
 }
 
-function checkBlock(addr: number, block: Uint8Array, ctx: Q5XGateContext): GateVerdict {
+/**
+ * A register block as a write would carry it (or a backup holds it): a known address, exactly the
+ * register's size, each named field within its options. `held` is the controller's own block.
+ */
+export function checkQ5XBlock(addr: number, block: ArrayLike<number>, held?: ArrayLike<number>): GateVerdict {
   const size = BLOCK_SIZES.get(addr)
   if (size === undefined) return refuse('register', 'a register of the map', addrText(addr))
   if (block.length !== size) return refuse(`register ${addrText(addr)}`, `${size} bytes`, `${block.length}`)
-  const held = ctx.held?.(addr)
   const special = SPECIAL_VALUES.get(addr)
   if (special) {
     if (special.includes(block[0]) || held?.[0] === block[0]) return PASS
@@ -93,12 +96,21 @@ function checkBlock(addr: number, block: Uint8Array, ctx: Q5XGateContext): GateV
   for (const [field, f] of Object.entries(REGISTERS[name].fields) as [string, FieldDef][]) {
     const allowed = fieldValues(f)
     if (!allowed) continue
-    const b = block[f.index]
+    const b = block[f.index] & 0xff
     const v = f.signed && b > 127 ? b - 256 : b
     if (allowed.includes(v) || held?.[f.index] === b) continue
     return refuse(`${name}.${field}`, valuesText(allowed), String(v))
   }
   return PASS
+}
+
+/** A function for a port: a code of the function list on a free port of the model's table. */
+export function checkPortAssign(model: number | null, fn: number, ioNo: number): GateVerdict {
+  if (!PORT_FUNCTIONS.includes(fn)) return refuse('function', valuesText(PORT_FUNCTIONS), String(fn))
+  const m = model ?? 0
+  const port = buildPortTable(m, () => '').find((r) => r.ioNo === ioNo)
+  if (!port) return refuse('port', `a port of controller model ${m}`, String(ioNo))
+  return port.isLive ? PASS : refuse('port', `a free port of controller model ${m}`, String(ioNo))
 }
 
 /** Checks one whole Q5X frame as it would be written. */
@@ -111,7 +123,7 @@ export function checkQ5XFrame(frame: Uint8Array, ctx: Q5XGateContext): GateVerdi
       return BLOCK_SIZES.has(p[0]) ? PASS : refuse('register', 'a register of the map', addrText(p[0]))
     case Q5XCommand.writeRegister:
       if (p.length < 1) return shape(p, 2, 'writeRegister')
-      return checkBlock(p[0], p.subarray(1), ctx)
+      return checkQ5XBlock(p[0], p.subarray(1), ctx.held?.(p[0]))
     case Q5XCommand.readLive:
     case Q5XCommand.motorLearnStart:
     case Q5XCommand.motorLearnStop:
@@ -120,14 +132,9 @@ export function checkQ5XFrame(frame: Uint8Array, ctx: Q5XGateContext): GateVerdi
     case Q5XCommand.portFunctionEnd:
       if (p.length !== 1) return shape(p, 1, 'port function')
       return PORT_FUNCTIONS.includes(p[0]) ? PASS : refuse('function', valuesText(PORT_FUNCTIONS), String(p[0]))
-    case Q5XCommand.portAssign: {
+    case Q5XCommand.portAssign:
       if (p.length !== 2) return shape(p, 2, 'portAssign')
-      if (!PORT_FUNCTIONS.includes(p[0])) return refuse('function', valuesText(PORT_FUNCTIONS), String(p[0]))
-      const model = ctx.model ?? 0
-      const port = buildPortTable(model, () => '').find((r) => r.ioNo === p[1])
-      if (!port) return refuse('port', `a port of controller model ${model}`, String(p[1]))
-      return port.isLive ? PASS : refuse('port', `a free port of controller model ${model}`, String(p[1]))
-    }
+      return checkPortAssign(ctx.model, p[0], p[1])
     case Q5XCommand.portLearnStart:
       if (p.length !== 1) return shape(p, 1, 'portLearnStart')
       return p[0] === 0xff ? PASS : refuse('portLearnStart', '255', String(p[0]))
@@ -183,6 +190,21 @@ function checkParamWrite(register: number, data: Uint8Array, held?: (register: n
   }
   const stray = covered.indexOf(0)
   if (stray >= 0) return refuse('register', 'a register of a parameter row', String(register + stray))
+  return PASS
+}
+
+/**
+ * A whole parameter image (a backup's): 153 bytes, and every row, read from the bank that byte 32
+ * selects, within its range or options.
+ */
+export function checkZv2Image(image: ArrayLike<number>): GateVerdict {
+  if (image.length !== PARAM_IMAGE_LENGTH) return refuse('image', `${PARAM_IMAGE_LENGTH} bytes`, String(image.length))
+  for (const row of paramsList) {
+    const v = decodeRow(row, image)!
+    if (rowAllows(row, v)) continue
+    const values = rowValues(row)
+    return refuse(`zv2.${row.code}`, values ? valuesText(values) : `${row.min}..${row.max}`, String(v))
+  }
   return PASS
 }
 
