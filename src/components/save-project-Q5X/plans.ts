@@ -204,3 +204,20 @@ export async function deletePlan(storage: KeyValueStorage, records: readonly unk
 export function savePlan(storage: KeyValueStorage, plan: Plan): Promise<LoadedPlans> {
   return appendPlans(storage, [plan])
 }
+
+/**
+ * The plans of a file taken in, in words: how many were added and how many were there already; a
+ * list that could not be read says so (nothing was imported), a storage that refused the new list
+ * says the plans were not saved. Resolves with the text and, when the list changed, the new list.
+ */
+export async function importPlanFile(storage: KeyValueStorage, plans: readonly unknown[], t: (path: string) => string): Promise<{ text: string; records?: unknown[] }> {
+  const counts = (text: string, n: number, m: number) => text.replace('{n}', String(n)).replace('{m}', String(m))
+  try {
+    const out = await importPlans(storage, plans)
+    if (out.added === 0) return { text: t('app.gate.plansAllThere') }
+    const text = counts(t(out.skipped ? 'app.gate.plansSomeThere' : 'app.backup.importedPlans'), out.added, out.skipped)
+    return { text, records: out.records }
+  } catch (err) {
+    return { text: err instanceof PlanReadError ? t('app.plan.readFailed') : t('app.gate.plansNotSaved') }
+  }
+}

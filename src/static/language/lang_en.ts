@@ -523,7 +523,7 @@ export const lang_en = {
       writeFailed: 'Could not be written: the controller did not take the write.',
       writeLinkLost: 'Could not be written: the Bluetooth link is lost.',
       fileRefused: 'Not imported: {field} must be {expected}, the file has {got}. Nothing was changed.',
-      plansSkipped: 'Already on the phone, not added again: {n}',
+      plansSomeThere: 'Plans imported: {n}. Already on the phone, not added again: {m}.',
       plansAllThere: 'Every plan in this file is already on the phone. Nothing was added.',
       plansNotSaved: "The plans were not saved: the phone's storage refused them.",
       backupsNotRead: "The saved backups could not be read from the phone's storage.",

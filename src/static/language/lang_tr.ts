@@ -514,7 +514,7 @@ export const lang_tr: LangPack = {
       writeFailed: 'Yazılamadı: kontrolör yazmayı kabul etmedi.',
       writeLinkLost: 'Yazılamadı: Bluetooth bağlantısı koptu.',
       fileRefused: 'İçe aktarılmadı: {field} {expected} olmalı, dosyada {got} var. Hiçbir şey değişmedi.',
-      plansSkipped: 'Telefonda zaten var, tekrar eklenmedi: {n}',
+      plansSomeThere: 'İçe aktarılan plan: {n}. Telefonda zaten var, tekrar eklenmedi: {m}.',
       plansAllThere: 'Bu dosyadaki tüm planlar telefonda zaten var. Hiçbir şey eklenmedi.',
       plansNotSaved: 'Planlar kaydedilmedi: telefonun belleği kabul etmedi.',
       backupsNotRead: 'Kayıtlı yedekler telefonun belleğinden okunamadı.',

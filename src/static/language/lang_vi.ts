@@ -511,7 +511,7 @@ export const lang_vi: LangPack = {
       writeFailed: 'Không ghi được: bộ điều khiển không nhận lệnh ghi.',
       writeLinkLost: 'Không ghi được: mất kết nối Bluetooth.',
       fileRefused: 'Không nhập: {field} phải là {expected}, tệp có {got}. Không có gì bị thay đổi.',
-      plansSkipped: 'Đã có trên điện thoại, không thêm lại: {n}',
+      plansSomeThere: 'Đã nhập phương án: {n}. Đã có trên điện thoại, không thêm lại: {m}.',
       plansAllThere: 'Mọi phương án trong tệp này đã có trên điện thoại. Không thêm gì.',
       plansNotSaved: 'Chưa lưu được phương án: bộ nhớ điện thoại từ chối.',
       backupsNotRead: 'Không đọc được các bản sao lưu đã lưu trong bộ nhớ điện thoại.',

@@ -504,7 +504,7 @@ export const lang_zh: LangPack = {
       writeFailed: '无法写入：控制器未接受写入。',
       writeLinkLost: '无法写入：蓝牙连接已断开。',
       fileRefused: '未导入：{field} 应为 {expected}，文件中为 {got}。未做任何更改。',
-      plansSkipped: '手机上已有，未重复添加：{n}',
+      plansSomeThere: '已导入方案：{n}。手机上已有、未重复添加：{m}。',
       plansAllThere: '此文件中的方案手机上都已有，未添加任何方案。',
       plansNotSaved: '方案未保存：手机存储拒绝写入。',
       backupsNotRead: '无法从手机存储读取已保存的备份。',

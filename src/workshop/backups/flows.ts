@@ -64,7 +64,7 @@ export function otherModel(now: Reading, backup: Backup): { now: number; backup:
 export function planOf(now: Reading, backup: Backup, diff: readonly DiffRow[], changeModel: boolean): RestorePlan {
   if (now.family === 'Q5X' && backup.family === 'Q5X') return planQ5X(now.registers, backup.registers, diff, { changeModel })
   if (now.family === 'zv2' && backup.family === 'zv2') return planZv2(now.image, backup.image)
-  return { steps: [], left: [] }
+  return { steps: [], left: [], confirm: [] }
 }
 
 export interface ResultRow {

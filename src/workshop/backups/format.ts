@@ -127,12 +127,25 @@ function parseJson(raw: string): unknown {
 
 /** A backup as a file: the record itself, readable. */
 export function backupFile(b: Backup): { name: string; text: string; mime: string } {
-  return { name: `${fileStem(b.name || b.controller || 'backup')}-${b.savedAt.slice(0, 10)}.kalvo-backup.json`, text: JSON.stringify(b, null, 1), mime: 'application/json' }
+  return { name: `${fileStem(b.name || b.controller || 'backup')}-${fileDate(b.savedAt)}.kalvo-backup.json`, text: JSON.stringify(b, null, 1), mime: 'application/json' }
 }
 
-/** A text that is safe as a file name on every phone. */
+/** Longest file name stem, in characters (code points): a cut never splits one. */
+const STEM_MAX = 60
+
+/**
+ * A text that is safe as a file name on every phone: letters (with their vowel signs and accents),
+ * digits, '_' and '-'; anything else, path characters included, becomes '_'.
+ */
 export function fileStem(s: string): string {
-  return s.replace(/[^\p{L}\p{N}_-]+/gu, '_').replace(/^_+|_+$/g, '').slice(0, 60) || 'kalvo'
+  const safe = s.replace(/[^\p{L}\p{M}\p{N}_-]+/gu, '_').replace(/^_+|_+$/g, '')
+  return [...safe].slice(0, STEM_MAX).join('').replace(/_+$/, '') || 'kalvo'
+}
+
+/** The day of `savedAt` as YYYY-MM-DD, whatever the text holds; 'undated' when it is no date. */
+export function fileDate(savedAt: string): string {
+  const ms = Date.parse(savedAt)
+  return Number.isNaN(ms) ? 'undated' : new Date(ms).toISOString().slice(0, 10)
 }
 
 export type FileContent =
