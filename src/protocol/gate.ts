@@ -68,7 +68,8 @@ export function fieldValues(f: FieldDef): readonly number[] | null {
   return null
 }
 
-function valuesText(values: readonly number[]): string {
+/** Allowed values as words: "0 or 1", "one of 0, 5, 10, 15", "1..78". */
+export function valuesText(values: readonly number[]): string {
   // The protocol list reads better as a range.
   const sorted = [...values].sort((a, b) => a - b)
   const run = sorted.every((v, i) => i === 0 || v === sorted[i - 1] + 1)

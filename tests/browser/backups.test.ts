@@ -222,7 +222,7 @@ describe('files', () => {
     hostile.plans[0].port[0].ioNo = 300
     hostile.plans[0].battery = 999
     const said = await pick('hostile.json', JSON.stringify(hostile))
-    expect(said).toContain('plans.0.port.0.ioNo')
+    expect(said).toContain('plans #1 › port #1 › ioNo')
     expect(said).toContain('300')
     expect(await page.getByTestId('plan-row').count()).toBe(2)
     expect(await stored()).toBe(before)

@@ -46,11 +46,11 @@ describe('a file with a value outside the maps is refused whole, naming the firs
     { what: 'a version that is not a whole number', text: q5xFile({ version: 0.5 }), field: 'version' },
     { what: 'an object where the name belongs', text: q5xFile({ name: { text: 'x' } }), field: 'name', expected: 'string' },
     { what: 'a name of 101 characters', text: q5xFile({ name: 'n'.repeat(101) }), field: 'name' },
-    { what: 'a plan with port ioNo 300', text: planFile([plan({ port: [{ ...lcdPort(2, 4), ioNo: 300 }] })]), field: 'plans.0.port.0.ioNo', got: '300' },
-    { what: 'a plan with battery 999', text: planFile([plan({ battery: 999 })]), field: 'plans.0.battery', got: '999' },
-    { what: 'a plan with protocol −1', text: planFile([plan({ protocol: -1 })]), field: 'plans.0.protocol', got: '-1' },
-    { what: 'a plan with a function on its model\'s door lock', text: planFile([plan({ port: [lcdPort(2, 1)] })]), field: 'plans.0: port 1: port' },
-    { what: 'a second plan that is bad', text: planFile([plan(), plan({ model: { name: 'X', value: 9 } })]), field: 'plans.1.model.value', got: '9' },
+    { what: 'a plan with port ioNo 300', text: planFile([plan({ port: [{ ...lcdPort(2, 4), ioNo: 300 }] })]), field: 'plans #1 › port #1 › ioNo', got: '300' },
+    { what: 'a plan with battery 999', text: planFile([plan({ battery: 999 })]), field: 'plans #1 › battery', got: '999' },
+    { what: 'a plan with protocol −1', text: planFile([plan({ protocol: -1 })]), field: 'plans #1 › protocol', got: '-1' },
+    { what: 'a plan with a function on its model\'s door lock', text: planFile([plan({ port: [lcdPort(2, 1)] })]), field: 'plans #1: port 1: port' },
+    { what: 'a second plan that is bad', text: planFile([plan(), plan({ model: { name: 'X', value: 9 } })]), field: 'plans #2 › model › value', got: '9' },
     { what: 'more plans than one file may bring', text: planFile(new Array(MAX_PLANS_PER_FILE + 1).fill(plan())), field: 'plans' },
   ])('$what', ({ text, field, got, expected }) => {
     const r = readFile(text)

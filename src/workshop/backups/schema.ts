@@ -4,7 +4,7 @@
  * them is refused whole, naming the first bad field. Loaded only with the backup and plan pages.
  */
 import * as v from 'valibot'
-import { checkPortAssign, checkQ5XBlock, checkZv2Image, type GateVerdict } from '@/protocol/gate'
+import { checkPortAssign, checkQ5XBlock, checkZv2Image, valuesText, type GateVerdict } from '@/protocol/gate'
 import { PORT_COUNT } from '@/protocol/q5x/ports'
 import { PROTOCOL_KEYS } from '@/protocol/q5x/protocols'
 import { BATTERY_OPTIONS, MODEL_OPTIONS } from '@/protocol/q5x/registers'
@@ -32,9 +32,23 @@ const text = (max = MAX_NAME) =>
     v.string(),
     v.check((s) => codePoints(s) <= max, `at most ${max} characters`),
   )
-const int = (min: number, max: number) => v.pipe(v.number(), v.integer(), v.minValue(min), v.maxValue(max))
+// Said as the range it is ("1..30"), not as two bounds.
+const int = (min: number, max: number) =>
+  v.pipe(
+    v.number(),
+    v.rawCheck<number>(({ dataset, addIssue }) => {
+      const n = dataset.typed ? dataset.value : NaN
+      if (!Number.isInteger(n) || n < min || n > max) addIssue({ message: '', expected: `${min}..${max}`, received: String(n) })
+    }),
+  )
 const byte = int(0, 255)
-const oneOf = (values: readonly number[]) => v.picklist(values as number[])
+const oneOf = (values: readonly number[]) =>
+  v.pipe(
+    v.number(),
+    v.rawCheck<number>(({ dataset, addIssue }) => {
+      if (dataset.typed && !values.includes(dataset.value)) addIssue({ message: '', expected: valuesText(values), received: String(dataset.value) })
+    }),
+  )
 
 /** A gate verdict as an issue of the value being checked. */
 function gateCheck<T>(judge: (x: T) => GateVerdict | null) {
@@ -134,9 +148,11 @@ function firstIssue(issues: readonly v.BaseIssue<unknown>[]): BadField {
   // A union of families reports its own issue first; the issue inside says what was wrong.
   let issue = issues[0]
   while (issue.issues?.length && (issue.type === 'variant' || issue.type === 'union')) issue = issue.issues[0]
-  const path = v.getDotPath(issue) ?? ''
+  // "plans #1 › port #1 › ioNo": counted from 1, as a mechanic counts the rows of a file.
+  const path = (issue.path ?? []).map((p) => (typeof p.key === 'number' ? `#${p.key + 1}` : String(p.key))).join(' › ').replace(/ › #/g, ' #')
+  // A verdict of the write gate names its own field in the message; a plain range check has none.
+  const field = issue.type === 'raw_check' && issue.message ? [path, issue.message].filter(Boolean).join(': ') : path || 'file'
   const raw = issue.type === 'raw_check' || issue.type === 'check'
-  const field = issue.type === 'raw_check' ? [path, issue.message].filter(Boolean).join(': ') : path || 'file'
   return { field, expected: issue.expected ?? (raw ? issue.message : ''), got: issue.received }
 }
 
