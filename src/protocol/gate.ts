@@ -172,6 +172,11 @@ function rowAllows(row: Readonly<ParamRow>, v: number): boolean {
   return values ? values.includes(v) : v >= (row.min ?? 0) && v <= (row.max ?? 0)
 }
 
+function rowRefusal(row: Readonly<ParamRow>, v: number): GateRefusal {
+  const values = rowValues(row)
+  return refuse(`zv2.${row.code}`, values ? valuesText(values) : `${row.min}..${row.max}`, String(v))
+}
+
 function checkParamWrite(register: number, data: Uint8Array, held?: (register: number) => number | undefined): GateVerdict {
   const end = register + data.length
   if (end > PARAM_IMAGE_LENGTH) return refuse(`register ${register}`, `registers 0..${PARAM_IMAGE_LENGTH - 1}`, `${register}..${end - 1}`)
@@ -185,8 +190,7 @@ function checkParamWrite(register: number, data: Uint8Array, held?: (register: n
       if (rowAllows(row, v)) continue
       const before = Array.from({ length: row.len }, (_, k) => held?.(at + k))
       if (before.every((b) => b !== undefined) && rowValue(row, before as number[], 0) === v) continue
-      const values = rowValues(row)
-      return refuse(`zv2.${row.code}`, values ? valuesText(values) : `${row.min}..${row.max}`, String(v))
+      return rowRefusal(row, v)
     }
   }
   const stray = covered.indexOf(0)
@@ -202,9 +206,7 @@ export function checkZv2Image(image: ArrayLike<number>): GateVerdict {
   if (image.length !== PARAM_IMAGE_LENGTH) return refuse('image', `${PARAM_IMAGE_LENGTH} bytes`, String(image.length))
   for (const row of paramsList) {
     const v = decodeRow(row, image)!
-    if (rowAllows(row, v)) continue
-    const values = rowValues(row)
-    return refuse(`zv2.${row.code}`, values ? valuesText(values) : `${row.min}..${row.max}`, String(v))
+    if (!rowAllows(row, v)) return rowRefusal(row, v)
   }
   return PASS
 }

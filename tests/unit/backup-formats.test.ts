@@ -4,6 +4,7 @@ import { diffQ5X, diffZv2, planQ5X, planZv2, type RegisterSet } from '@/workshop
 import { BACKUP_FORMAT, backupFile, checkBackup, formatStored, parseStored, plansFile, readFile, type Backup, type Q5XBackup } from '@/workshop/backups/format'
 import { BACKUP_KEPT_KEY, BACKUP_KEY, changeBackups, loadBackups } from '@/workshop/backups/storage'
 import { zv2Texts } from '@/workshop/backups/zv2Texts'
+import { DEMO_REGISTERS } from './support/backups'
 import { MemoryStorage } from '@/platform/memory'
 import { lookup } from '@/static/language'
 import { lang_en } from '@/static/language/lang_en'
@@ -14,23 +15,7 @@ import { defaultImage } from '@/sim/zv2'
 const en = (p: string) => lookup(lang_en, p) ?? ''
 const tr = (p: string) => lookup(lang_tr, p) ?? ''
 
-/** A controller as the demo starts: model 1, 48 V, first protocol, unnamed bytes set. */
-const BASE: RegisterSet = {
-  0x00: [1, 0, 5, 0x32, 0x0a, 1, 0x01, 0, 120, 0, 30],
-  0x0a: [1],
-  0x0b: [0],
-  0x0c: [0],
-  0x0d: [0],
-  0x12: [1],
-  0x13: [0],
-  0x14: [0],
-  0x15: [60, 0x0f, 80, 0x0f, 100],
-  0x17: [0],
-  0x1a: [0, 10],
-  0x1b: [0, 10],
-  0x24: [0],
-  0x26: [0],
-}
+const BASE = DEMO_REGISTERS
 const withBlock = (set: RegisterSet, addr: number, block: number[]): RegisterSet => ({ ...set, [addr]: block })
 const rows = (now: RegisterSet, backup: RegisterSet, t = en) => diffQ5X(now, backup, t).map((r) => [r.label, r.now, r.backup])
 

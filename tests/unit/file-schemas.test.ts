@@ -8,25 +8,11 @@ import { defaultImage } from '@/sim/zv2'
 import { diffQ5X, planQ5X, type RegisterSet } from '@/workshop/backups/diff'
 import { BACKUP_FORMAT, backupFile, fileDate, fileStem, PLAN_FORMAT, readFile } from '@/workshop/backups/format'
 import { MAX_PLANS_PER_FILE } from '@/workshop/backups/schema'
+import { DEMO_REGISTERS } from './support/backups'
 
 const en = (p: string) => lookup(lang_en, p) ?? ''
 
-const Q5X_SET: Record<number, number[]> = {
-  0x00: [1, 0, 5, 0x32, 0x0a, 1, 0x01, 0, 120, 0, 30],
-  0x0a: [1],
-  0x0b: [0],
-  0x0c: [0],
-  0x0d: [0],
-  0x12: [1],
-  0x13: [0],
-  0x14: [0],
-  0x15: [60, 0x0f, 80, 0x0f, 100],
-  0x17: [0],
-  0x1a: [0, 10],
-  0x1b: [0, 10],
-  0x24: [0],
-  0x26: [0],
-}
+const Q5X_SET = DEMO_REGISTERS as Record<number, number[]>
 const head = { format: BACKUP_FORMAT, version: 1, id: 'b1', name: 'Scooter', controller: 'VR01-DEMO', deviceId: 'D1', savedAt: '2026-12-24T08:30:00.000Z' }
 const q5xFile = (over: object = {}) => JSON.stringify({ ...head, family: 'Q5X', registers: Q5X_SET, missing: [], ...over })
 const zv2File = (image: number[], over: object = {}) => JSON.stringify({ ...head, family: 'zv2', image, missing: [], ...over })

@@ -3,6 +3,7 @@ import fc from 'fast-check'
 import { writePlan } from '@/components/save-project-Q5X/download'
 import { importPlanFile, PLAN_KEY, viewPlan } from '@/components/save-project-Q5X/plans'
 import { createSchedule } from '@/composables/useSchedule'
+import type { MemoryStorage } from '@/platform/memory'
 import { checkQ5XBlock, checkQ5XFrame, checkZv2Frame, checkZv2Image, PORT_FUNCTIONS } from '@/protocol/gate'
 import { childNoOf } from '@/protocol/q5x/ports'
 import { MODEL_ADDR, registerAt } from '@/protocol/q5x/registers'
@@ -18,25 +19,13 @@ import { diffOf, planOf, readController, restore } from '@/workshop/backups/flow
 import { BACKUP_FORMAT, plansFile, readFile, type Backup } from '@/workshop/backups/format'
 import { changeBackups } from '@/workshop/backups/storage'
 import { connectedApp, onHandOff } from './support/platform'
+import { finish } from './support/backups'
 
 const t = (p: string) => lookup(lang_en, p) ?? ''
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
-async function finish<T>(p: Promise<T>, ms = 60_000): Promise<T> {
-  let done = false
-  let error: unknown
-  let value: T | undefined
-  p.then(
-    (v) => ((done = true), (value = v)),
-    (e) => ((done = true), (error = e)),
-  )
-  for (let waited = 0; !done && waited < ms; waited += 50) await vi.advanceTimersByTimeAsync(50)
-  if (error) throw error
-  if (!done) throw new Error('did not finish')
-  return value as T
-}
 
 /** What the file import does with a text: a refused file changes nothing stored. */
 async function importText(storage: Map<string, string>, text: string, env: { storage: { set(k: string, v: string): Promise<void>; get(k: string): Promise<string> } }) {
@@ -90,6 +79,15 @@ const zv2ImageArb = fc.oneof(
 
 const backupOf = (family: 'Q5X' | 'zv2', body: object): Backup =>
   ({ format: BACKUP_FORMAT, version: 1, id: 'p1', name: 'prop', controller: 'SIM', deviceId: 'X', savedAt: '2026-12-24T08:30:00.000Z', family, missing: [], ...body }) as unknown as Backup
+
+/** Imports a backup as a file, then restores it as it stands (a stored record may hold anything). */
+async function importAndRestore(env: Parameters<typeof count>[0] & { storage: MemoryStorage }, backup: Backup, changeModel: boolean) {
+  await importText(env.storage.data, JSON.stringify(backup), env)
+  const s = createSchedule()
+  const now = await finish(readController(s, backup.family))
+  const diff = diffOf(now, backup, t)
+  await finish(restore(s, backup, diff, planOf(now, backup, diff, changeModel), t))
+}
 
 /** The controller holds only what the maps allow. */
 function q5xControllerSound(c: Q5XController) {
@@ -159,12 +157,7 @@ describe('nothing outside the maps reaches a controller, whatever a file or a st
           const v = checkQ5XFrame(f, { model: controller.registers.get(MODEL_ADDR)?.[0] ?? null, held: (a) => controller.registers.get(a) })
           if (!v.ok) bad.push(`${Array.from(f)}: ${v.field}`)
         })
-        const backup = backupOf('Q5X', { registers })
-        await importText(env.storage.data, JSON.stringify(backup), env)
-        const s = createSchedule()
-        const now = await finish(readController(s, 'Q5X'))
-        const diff = diffOf(now, backup, t)
-        await finish(restore(s, backup, diff, planOf(now, backup, diff, true), t))
+        await importAndRestore(env, backupOf('Q5X', { registers }), true)
         expect(bad).toEqual([])
         q5xControllerSound(controller)
         count(env)
@@ -192,12 +185,7 @@ describe('nothing outside the maps reaches a controller, whatever a file or a st
           if (!v.ok) bad.push(`${Array.from(plain)}: ${v.field}`)
         })
         expect(checkZv2Image(controller.image)).toEqual({ ok: true })
-        const backup = backupOf('zv2', { image })
-        await importText(env.storage.data, JSON.stringify(backup), env)
-        const s = createSchedule()
-        const now = await finish(readController(s, 'zv2'))
-        const diff = diffOf(now, backup, t)
-        await finish(restore(s, backup, diff, planOf(now, backup, diff, false), t))
+        await importAndRestore(env, backupOf('zv2', { image }), false)
         expect(bad).toEqual([])
         expect(checkZv2Image(controller.image)).toEqual({ ok: true })
         count(env)
