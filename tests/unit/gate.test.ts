@@ -4,7 +4,14 @@ import { buildFrame, Q5XCommand } from '@/protocol/q5x/frame'
 import { readRequest, sessionQuery, writeRequest, Zv2Area } from '@/protocol/zv2/frame'
 import { Q5XController } from '@/sim/q5x'
 import { defaultImage, Zv2Controller } from '@/sim/zv2'
-import { FrameRefusedError } from '@/store/call'
+import { FrameRefusedError, LinkLostError, WriteError } from '@/store/call'
+import { writeFailureText } from '@/composables/writeFailure'
+import { createSchedule } from '@/composables/useSchedule'
+import { lookup } from '@/static/language'
+import { lang_en } from '@/static/language/lang_en'
+import { diffOf, planOf, readController, restore } from '@/workshop/backups/flows'
+import { BACKUP_FORMAT, type Backup } from '@/workshop/backups/format'
+import { finish } from './support/backups'
 import { useControlZv2 } from '@/store/modules/control_zv2'
 import { hex, openLink, ROUND_TRIP } from './q5x-helpers'
 import { connectedApp } from './support/platform'
@@ -154,5 +161,32 @@ describe('a refused frame on the write path', () => {
     await read
     expect(env.central.writes).toHaveLength(1)
   })
+
+  it('stops a restore at the refused block and keeps what was refused for the result', async () => {
+    const t = (p: string) => lookup(lang_en, p) ?? ''
+    const controller = new Q5XController({ localName: 'VR01-X' })
+    const link = await openLink(controller)
+    const s = createSchedule()
+    const now = await finish(readController(s, 'Q5X'))
+    // As a list stored before files were read by meaning may hold it: riding mode 7.
+    const backup = { format: BACKUP_FORMAT, version: 1, id: 'r', name: '', controller: 'VR01-X', deviceId: 'Q1', savedAt: '2026-12-24T08:30:00.000Z', family: 'Q5X', registers: { 0: [7, 0, 5, 0, 0, 1, 0, 0, 120, 0, 30] }, missing: [] } as Backup
+    const diff = diffOf(now, backup, t)
+    const before = [...controller.registers.get(0)!]
+    const result = await finish(restore(s, backup, diff, planOf(now, backup, diff, false), t))
+    expect(result).toMatchObject({ stopped: 'writeFailed', written: [], refused: { field: 'addr00.rideMode', expected: 'one of 0, 1, 2', got: '7' } })
+    expect(controller.registers.get(0)).toEqual(before)
+    expect(writeFailureText(result.refused, t)).toBe('Could not be written: addr00.rideMode must be one of 0, 1, 2, not 7.')
+    expect(link.central.writes.filter((w) => w.value[3] === W)).toHaveLength(0)
+  })
 })
 
+describe('the words for a write that did not happen', () => {
+  const t = (p: string) => lookup(lang_en, p) ?? ''
+  it.each([
+    { err: new FrameRefusedError(new Uint8Array(0), { ok: false, field: 'battery', expected: 'one of 0, 1, 2', got: '231' }), text: 'Could not be written: battery must be one of 0, 1, 2, not 231.' },
+    { err: new LinkLostError('Q1'), text: lang_en.app.gate.writeLinkLost },
+    { err: new WriteError(new Uint8Array(0), new Error('GATT 133')), text: lang_en.app.gate.writeFailed },
+  ])('$text', ({ err, text }) => {
+    expect(writeFailureText(err, t)).toBe(text)
+  })
+})
