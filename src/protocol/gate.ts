@@ -61,7 +61,7 @@ const SPECIAL_NAMES = new Map([
   [PROTOCOL_ADDR, 'protocol'],
 ])
 
-/** The values a field may hold: its option list, 0/1 for a switch, the byte's range for a step. */
+/** The values a field may hold: its option list, 0/1 for a switch; null for a step (any byte of its sign). */
 export function fieldValues(f: FieldDef): readonly number[] | null {
   if (f.kind === 'switch') return [0, 1]
   if (f.kind === 'choice') return (f.options ?? []).map((o) => o.value)
