@@ -3,7 +3,8 @@ import { checkQ5XFrame, checkZv2Frame } from '@/protocol/gate'
 import { buildFrame, Q5XCommand } from '@/protocol/q5x/frame'
 import { readRequest, sessionQuery, writeRequest, Zv2Area } from '@/protocol/zv2/frame'
 import { Q5XController } from '@/sim/q5x'
-import { defaultImage, Zv2Controller } from '@/sim/zv2'
+import { defaultImage, REPLY_DELAY as ZV2_REPLY, Zv2Controller } from '@/sim/zv2'
+import { WRITE_LATENCY } from '@/platform/simulated/central'
 import { FrameRefusedError, LinkLostError, WriteError } from '@/store/call'
 import { writeFailureText } from '@/composables/writeFailure'
 import { createSchedule } from '@/composables/useSchedule'
@@ -17,6 +18,7 @@ import { hex, openLink, ROUND_TRIP } from './q5x-helpers'
 import { connectedApp } from './support/platform'
 
 const W = Q5XCommand.writeRegister
+const ZV2_ROUND_TRIP = WRITE_LATENCY + ZV2_REPLY
 const q5x = (code: number, payload: number[] = []) => buildFrame(code, payload)
 const refused = (field: string, expected?: string, got?: string) => ({ ok: false, field, ...(expected ? { expected } : {}), ...(got ? { got } : {}) })
 
@@ -177,6 +179,35 @@ describe('a refused frame on the write path', () => {
     expect(controller.registers.get(0)).toEqual(before)
     expect(writeFailureText(result.refused, t)).toBe('Could not be written: addr00.rideMode must be one of 0, 1, 2, not 7.')
     expect(link.central.writes.filter((w) => w.value[3] === W)).toHaveLength(0)
+  })
+})
+
+describe("the controller's own odd bits on the dashboard's traction byte", () => {
+  beforeEach(() => {
+    vi.useFakeTimers()
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  it('passes them back once read, and refuses a new odd value', async () => {
+    const image = defaultImage()
+    image[31] = 0x78 // traction off, intensity 120 (the row allows 0..100)
+    const controller = new Zv2Controller({ localName: 'PQEW-X', image, random: () => 0.3 })
+    await connectedApp({ controller, deviceId: 'Z1', name: 'PQEW-X', type: 'zv2' })
+    const zv2 = useControlZv2()
+    zv2.write({ command: 0x08, address: [0, 0], length: 24 })
+    await vi.advanceTimersByTimeAsync(ZV2_ROUND_TRIP)
+    const on = () => zv2.sendCiphered(writeRequest(31, [0xf8]))
+    await expect(on()).rejects.toMatchObject({ verdict: { field: 'zv2.r2', got: '120' } })
+    void zv2.sendCiphered(readRequest(31, 1))
+    await vi.advanceTimersByTimeAsync(ZV2_ROUND_TRIP)
+    expect(zv2.tcs.data).toBe('01111000')
+    const sent = on()
+    await vi.advanceTimersByTimeAsync(ZV2_ROUND_TRIP)
+    await sent
+    expect(controller.image[31]).toBe(0xf8)
+    await expect(zv2.sendCiphered(writeRequest(31, [0xf9]))).rejects.toMatchObject({ verdict: { field: 'zv2.r2', got: '121' } })
   })
 })
 
