@@ -77,12 +77,13 @@ describe('what a plan will change', () => {
 describe('writing a plan to a controller', () => {
   it('spaces 12 port writes 400 ms after each confirmation, from 800 ms on', async () => {
     const r = await rig()
-    const ports = Array.from({ length: 12 }, (_, i) => i + 9)
+    // Twelve of the free ports of model 2: a fixed one would be refused by the write gate.
+    const ports = [4, 8, 9, 10, 11, 12, 13, 14, 17, 18, 19, 20]
     const result = await finish(r.run(planOf({ port: ports, battery: '', protocol: 5 })))
     expect(r.handed.slice(0, 3)).toEqual([
       { at: 0, f: '03 0B 00' },
       { at: 400, f: '03 12 05' },
-      { at: 800, f: '15 0C 09' },
+      { at: 800, f: '15 0C 04' },
     ])
     const portFrames = r.handed.filter((h) => h.f.startsWith('15'))
     expect(portFrames.map((h) => h.f)).toEqual(ports.map((io) => toHex([0x15, 12, io])))

@@ -112,6 +112,8 @@ export interface DownloadResult {
   stopped: null | 'writeFailed' | 'linkLost'
   /** Labels of the values whose write the platform confirmed. */
   written: string[]
+  /** The first write that did not go out: a refusal of the write gate, a platform error. */
+  failure?: unknown
 }
 
 export interface DownloadDeps {
@@ -144,11 +146,13 @@ export async function downloadPlan(plan: PlanView, d: DownloadDeps): Promise<Dow
   const label = new Map(wanted.map((r) => [r.key, r.label]))
   const confirmed = new Set<string>()
   let stopped: DownloadResult['stopped'] = null
+  let failure: unknown
   const sendRegister = (addr: number, key: string) =>
     q5x.send({ command: Q5XCommand.writeRegister, value: [addr, ...(registerWrites(plan)[addr] ?? [0])] }).then(
       () => void confirmed.add(key),
-      () => {
-        // Logged by the frame layer; the read-back tells.
+      (err: unknown) => {
+        // Logged by the frame layer; the read-back tells what the controller holds.
+        failure ??= err
       },
     )
   const registers: Array<Promise<void>> = []
@@ -164,7 +168,8 @@ export async function downloadPlan(plan: PlanView, d: DownloadDeps): Promise<Dow
       const [fn, ioNo] = writes[i]
       try {
         await q5x.send({ command: Q5XCommand.portAssign, value: [fn, ioNo] })
-      } catch {
+      } catch (err) {
+        failure ??= err
         stopped = d.linkUp() ? 'writeFailed' : 'linkLost'
         break
       }
@@ -178,7 +183,7 @@ export async function downloadPlan(plan: PlanView, d: DownloadDeps): Promise<Dow
   }
   await Promise.all(registers)
   const written = wanted.filter((r) => confirmed.has(r.key)).map((r) => label.get(r.key) ?? r.key)
-  if (stopped === 'linkLost' || !d.linkUp()) return { rows: [], stopped: 'linkLost', written }
+  if (stopped === 'linkLost' || !d.linkUp()) return { rows: [], stopped: 'linkLost', written, failure }
 
   let after: RegisterSet
   try {
@@ -186,7 +191,7 @@ export async function downloadPlan(plan: PlanView, d: DownloadDeps): Promise<Dow
     await s.wait(0)
     after = await d.read(PLAN_READS)
   } catch (err) {
-    if (!d.linkUp()) return { rows: [], stopped: 'linkLost', written }
+    if (!d.linkUp()) return { rows: [], stopped: 'linkLost', written, failure }
     throw err
   }
   const now = new Map(controllerValues(after, d.table(), plan, t).map((r) => [r.key, r]))
@@ -196,7 +201,7 @@ export async function downloadPlan(plan: PlanView, d: DownloadDeps): Promise<Dow
     const ok = isPort ? confirmed.has(w.key) && a?.raw === w.raw : !!a && a.raw !== null && a.raw === w.raw
     return { key: w.key, label: w.label, plan: w.shown, actual: a?.shown ?? '', ok }
   })
-  return { rows, stopped, written }
+  return { rows, stopped, written, failure }
 }
 
 /** A download's ties to the app: the Q5X store, the backups' reader, the link of `deviceId`. */

@@ -517,6 +517,22 @@ export const lang_en = {
       deleteFailed: "The plan was not deleted: the phone's storage refused it.",
     },
 
+    /** The write gate, files read by meaning and the plan list. */
+    gate: {
+      writeRefused: 'Could not be written: {field} must be {expected}, not {got}.',
+      writeFailed: 'Could not be written: the controller did not take the write.',
+      writeLinkLost: 'Could not be written: the Bluetooth link is lost.',
+      fileRefused: 'Not imported: {field} must be {expected}, the file has {got}. Nothing was changed.',
+      plansSomeThere: 'Plans imported: {n}. Already on the phone, not added again: {m}.',
+      plansAllThere: 'Every plan in this file is already on the phone. Nothing was added.',
+      plansNotSaved: "The plans were not saved: the phone's storage refused them.",
+      backupsNotRead: "The saved backups could not be read from the phone's storage.",
+      planNameEmpty: 'Enter a name for the plan.',
+      unsettable: 'No screen of the app sets this value',
+      confirmUnsettable: 'These values cannot be set on any screen of the app: {list}. Write them anyway?',
+      writeAnyway: 'Write anyway',
+    },
+
     zv2: {
       // The editor's factory-reset button: the controller takes no such frame.
       noFactoryReset: 'This controller has no command for restoring factory parameters over Bluetooth, so the app cannot do it. No parameter was changed.',

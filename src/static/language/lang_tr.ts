@@ -508,6 +508,22 @@ export const lang_tr: LangPack = {
       deleteFailed: "Plan silinmedi: telefonun belleği yazmayı reddetti.",
     },
 
+    /** The write gate, files read by meaning and the plan list. */
+    gate: {
+      writeRefused: 'Yazılamadı: {field} {expected} olmalı, {got} değil.',
+      writeFailed: 'Yazılamadı: kontrolcü yazmayı kabul etmedi.',
+      writeLinkLost: 'Yazılamadı: Bluetooth bağlantısı koptu.',
+      fileRefused: 'İçe aktarılmadı: {field} {expected} olmalı, dosyada {got} var. Hiçbir şey değişmedi.',
+      plansSomeThere: 'İçe aktarılan plan: {n}. Telefonda zaten var, tekrar eklenmedi: {m}.',
+      plansAllThere: 'Bu dosyadaki tüm planlar telefonda zaten var. Hiçbir şey eklenmedi.',
+      plansNotSaved: 'Planlar kaydedilmedi: telefonun belleği kabul etmedi.',
+      backupsNotRead: 'Kayıtlı yedekler telefonun belleğinden okunamadı.',
+      planNameEmpty: 'Plan için bir ad girin.',
+      unsettable: 'Uygulamanın hiçbir ekranı bu değeri ayarlamaz',
+      confirmUnsettable: 'Bu değerler uygulamanın hiçbir ekranında ayarlanamaz: {list}. Yine de yazılsın mı?',
+      writeAnyway: 'Yine de yaz',
+    },
+
     zv2: {
       noFactoryReset: 'Bu kontrolcüde Bluetooth üzerinden fabrika parametrelerine dönme komutu yok, bu yüzden uygulama bunu yapamaz. Hiçbir parametre değiştirilmedi.',
       notRead: 'Parametreler henüz kontrolcüden okunmadı, bu yüzden hiçbir şey kaydedilmedi. Yüklenmelerini bekleyip tekrar deneyin.',

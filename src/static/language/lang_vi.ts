@@ -505,6 +505,22 @@ export const lang_vi: LangPack = {
       deleteFailed: "Chưa xóa được phương án: bộ nhớ điện thoại từ chối ghi.",
     },
 
+    /** The write gate, files read by meaning and the plan list. */
+    gate: {
+      writeRefused: 'Không ghi được: {field} phải là {expected}, không phải {got}.',
+      writeFailed: 'Không ghi được: bộ điều khiển không nhận lệnh ghi.',
+      writeLinkLost: 'Không ghi được: mất kết nối Bluetooth.',
+      fileRefused: 'Không nhập: {field} phải là {expected}, tệp có {got}. Không có gì bị thay đổi.',
+      plansSomeThere: 'Đã nhập phương án: {n}. Đã có trên điện thoại, không thêm lại: {m}.',
+      plansAllThere: 'Mọi phương án trong tệp này đã có trên điện thoại. Không thêm gì.',
+      plansNotSaved: 'Chưa lưu được phương án: bộ nhớ điện thoại từ chối.',
+      backupsNotRead: 'Không đọc được các bản sao lưu đã lưu trong bộ nhớ điện thoại.',
+      planNameEmpty: 'Hãy nhập tên phương án.',
+      unsettable: 'Không màn hình nào của ứng dụng đặt được giá trị này',
+      confirmUnsettable: 'Không màn hình nào của ứng dụng đặt được các giá trị này: {list}. Vẫn ghi?',
+      writeAnyway: 'Vẫn ghi',
+    },
+
     zv2: {
       noFactoryReset: 'Bộ điều khiển này không có lệnh khôi phục thông số gốc qua Bluetooth, nên ứng dụng không thể thực hiện. Không thông số nào bị thay đổi.',
       notRead: 'Chưa đọc được thông số từ bộ điều khiển nên chưa lưu gì. Hãy đợi thông số tải xong rồi thử lại.',

@@ -498,6 +498,22 @@ export const lang_zh: LangPack = {
       deleteFailed: "方案未删除：手机存储拒绝写入。",
     },
 
+    /** The write gate, files read by meaning and the plan list. */
+    gate: {
+      writeRefused: '无法写入：{field} 应为 {expected}，而不是 {got}。',
+      writeFailed: '无法写入：控制器未接受写入。',
+      writeLinkLost: '无法写入：蓝牙连接已断开。',
+      fileRefused: '未导入：{field} 应为 {expected}，文件中为 {got}。未做任何更改。',
+      plansSomeThere: '已导入方案：{n}。手机上已有、未重复添加：{m}。',
+      plansAllThere: '此文件中的方案手机上都已有，未添加任何方案。',
+      plansNotSaved: '方案未保存：手机存储拒绝写入。',
+      backupsNotRead: '无法从手机存储读取已保存的备份。',
+      planNameEmpty: '请输入方案名称。',
+      unsettable: '应用的任何界面都无法设置此值',
+      confirmUnsettable: '以下数值在应用的任何界面都无法设置：{list}。仍要写入吗？',
+      writeAnyway: '仍然写入',
+    },
+
     zv2: {
       noFactoryReset: '该控制器没有通过蓝牙恢复出厂参数的指令，应用无法执行此操作。参数未做任何更改。',
       notRead: '尚未从控制器读取到参数，因此未保存。请等待参数加载完成后再试。',
