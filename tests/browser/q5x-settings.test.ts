@@ -118,6 +118,8 @@ describe('the two-wheeler parameter page', () => {
 
     const from = await count(page)
     await option(page, 'addr00', 'rideMode', en.paramsSet.sport).click()
+    // The tap has begun its 300 ms step before the clock runs.
+    await page.getByText(en.control.setting).waitFor()
     await page.clock.runFor(300)
     // The write has gone, the read-back not yet: the row still shows the old mode.
     expect(await since(page, from)).toEqual(['95 95 0E 03 00 02 00 05 32 0A 01 01 00 78 00 1E 54'])
