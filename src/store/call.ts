@@ -32,6 +32,15 @@ export class LinkLostError extends Error {
   }
 }
 
+/** Hears every frame the platform confirmed as written (the job log pairs them with read-backs). */
+const sentListeners = new Set<(to: FrameTarget, bytes: Uint8Array) => void>()
+
+/** Calls `fn` after each write the platform confirmed; returns the remover. */
+export function onFrameSent(fn: (to: FrameTarget, bytes: Uint8Array) => void): () => void {
+  sentListeners.add(fn)
+  return () => sentListeners.delete(fn)
+}
+
 // Per installed platform, so each test starts with a live link.
 const lostLinks = new WeakMap<Platform, string>()
 
@@ -55,7 +64,9 @@ export function sendFrame(to: FrameTarget, bytes: Uint8Array, ...detail: unknown
   return platform()
     .ble.write(to.deviceId, to.serviceId, to.writeId, bytes)
     .then(
-      () => undefined,
+      () => {
+        for (const fn of [...sentListeners]) fn(to, bytes)
+      },
       (err: unknown) => {
         if (logged !== undefined) markFailed(logged)
         platform().log('写入失败:', ...detail, err)

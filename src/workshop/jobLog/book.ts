@@ -1,0 +1,238 @@
+/**
+ * The job log's pairing of writes with read-backs. Pure: the recorder feeds it what the write path
+ * sent and what the controller reported, and it says which entries are new or changed.
+ *
+ *   write (platform confirmed) ──► entry "pending", before = last value the controller reported
+ *   next read-back of it       ──► equal to what was sent: "confirmed"; otherwise "differs"
+ *   none within PENDING_WINDOW ──► "unconfirmed" (also at the end of the visit)
+ *
+ * A second write of a register still pending joins its entry: the read-back decides for both.
+ */
+import { q5xValues, zv2Values, type Lookup, type ValueRow } from '@/workshop/backups/diff'
+import { zv2Texts } from '@/workshop/backups/zv2Texts'
+
+export type JobFamily = 'Q5X' | 'zv2'
+
+/**
+ * confirmed: the read-back equals what was sent; differs: a read-back came with other bytes;
+ * unconfirmed: sent, no read-back; pending: waiting for the read-back.
+ */
+export type JobStatus = 'pending' | 'confirmed' | 'differs' | 'unconfirmed'
+
+export type JobTarget = { kind: 'q5x'; addr: number } | { kind: 'zv2'; register: number } | { kind: 'port'; ioNo: number }
+
+/** One value of an entry, as the diff names it ("addr00.rideMode", "zv2.j1", "port.7"); raw texts. */
+export interface JobRow {
+  key: string
+  /** null: not known (nothing read before the write in this visit). */
+  before: string | null
+  /** The read-back's value; for an entry not confirmed, what was sent. */
+  after: string | null
+}
+
+export interface JobEntry {
+  id: string
+  /** ms since the epoch, of the (last) write. */
+  time: number
+  visit: string
+  deviceId: string
+  controller: string
+  family: JobFamily
+  /** Route of the page on top when the write went out. */
+  screen: string
+  target: JobTarget
+  /** Q5X: the block; zv2: the bytes of the written range; port: [function]. null when unknown. */
+  before: number[] | null
+  sent: number[]
+  /** The read-back's bytes; null until one came. */
+  after: number[] | null
+  rows: JobRow[]
+  status: JobStatus
+  /** Set on the entries an undo wrote: the ids of the entries it undid. */
+  undoOf?: string[]
+}
+
+export interface Visit {
+  id: string
+  deviceId: string
+  controller: string
+  family: JobFamily
+  /** ms since the epoch. */
+  start: number
+}
+
+/** Where a write came from. */
+export interface WriteContext {
+  time: number
+  screen: string
+  undoOf?: string[]
+}
+
+/** A write without a read-back in this time counts as not confirmed, ms. Long enough for a restore's verify. */
+export const PENDING_WINDOW = 30_000
+
+const same = (a: readonly number[] | null, b: readonly number[] | null) => !!a && !!b && a.length === b.length && a.every((x, i) => x === b[i])
+
+/** Rows of one register's values by key; no texts are needed to compare. */
+const noText: Lookup = () => ''
+const rowsOfQ5X = (addr: number, block: readonly number[] | null): Map<string, ValueRow> =>
+  new Map(q5xValues(block ? { [addr]: block } : {}, noText).filter((r) => r.register === addr).map((r) => [r.key, r]))
+
+function q5xRows(addr: number, before: number[] | null, after: number[]): JobRow[] {
+  const b = rowsOfQ5X(addr, before)
+  const a = rowsOfQ5X(addr, after)
+  const out: JobRow[] = []
+  for (const [key, row] of a) {
+    const was = b.get(key)?.raw ?? null
+    if (row.raw === null || (was !== null && was === row.raw)) continue
+    out.push({ key, before: was, after: row.raw })
+  }
+  return out
+}
+
+const zv2NoText = zv2Texts(noText)
+
+/** Rows of the image stored in [from, to) whose value differs from `before` (all of them without it). */
+function zv2Rows(before: readonly number[] | null, after: readonly number[], from: number, to: number): JobRow[] {
+  const was = before ? new Map(zv2Values(before, zv2NoText).map((r) => [r.key, r.raw])) : null
+  return zv2Values(after, zv2NoText)
+    .filter((r) => r.register >= from && r.register < to && r.raw !== null && (!was || was.get(r.key) !== r.raw))
+    .map((r) => ({ key: r.key, before: was?.get(r.key) ?? null, after: r.raw }))
+}
+
+function splice(image: readonly number[], at: number, bytes: readonly number[]): number[] {
+  const out = image.slice()
+  for (let i = 0; i < bytes.length; i++) out[at + i] = bytes[i]
+  return out
+}
+
+let counter = 0
+const newId = (time: number) => `${time.toString(36)}-${(counter++).toString(36)}`
+
+/**
+ * One visit's pairing state. `emit` hears every entry that was made or changed (same id: replace).
+ * Entries that change nothing (the controller already held the value) are dropped with `drop`.
+ */
+export class JobBook {
+  /** The controller's last reported block per Q5X register, this visit. */
+  private readonly q5xRead = new Map<number, number[]>()
+  /** The last whole zv2 image, this visit. */
+  private image: number[] | null = null
+  /** Functions assigned to ports this visit: the controller cannot be asked for them. */
+  private readonly ports = new Map<number, number>()
+  private readonly pending: JobEntry[] = []
+
+  constructor(
+    readonly visit: Visit,
+    private readonly emit: (e: JobEntry) => void,
+    private readonly drop: (id: string) => void = () => {},
+  ) {}
+
+  private base(ctx: WriteContext, target: JobTarget, before: number[] | null, sent: number[]): JobEntry {
+    const v = this.visit
+    const e: JobEntry = { id: newId(ctx.time), time: ctx.time, visit: v.id, deviceId: v.deviceId, controller: v.controller, family: v.family, screen: ctx.screen, target, before, sent, after: null, rows: [], status: 'pending' }
+    if (ctx.undoOf) e.undoOf = ctx.undoOf
+    return e
+  }
+
+  private pendingFor(target: JobTarget): JobEntry | undefined {
+    return this.pending.find((e) => e.target.kind === target.kind && JSON.stringify(e.target) === JSON.stringify(target))
+  }
+
+  private settle(e: JobEntry, status: JobStatus) {
+    const i = this.pending.indexOf(e)
+    if (i >= 0) this.pending.splice(i, 1)
+    e.status = status
+    // A write that changed nothing is not a change of the job.
+    if (e.rows.length === 0) this.drop(e.id)
+    else this.emit(e)
+  }
+
+  /** A Q5X register write [addr, ...block] the platform confirmed. */
+  q5xWrite(addr: number, block: number[], ctx: WriteContext) {
+    const open = this.pendingFor({ kind: 'q5x', addr })
+    if (open) {
+      open.sent = block
+      open.time = ctx.time
+      open.rows = q5xRows(addr, open.before, block)
+      this.emit(open)
+      return
+    }
+    const before = this.q5xRead.get(addr) ?? null
+    const e = this.base(ctx, { kind: 'q5x', addr }, before, block)
+    e.rows = q5xRows(addr, before, block)
+    this.pending.push(e)
+    this.emit(e)
+  }
+
+  /** A Q5X register reply: pairs with the register's pending write, and is the next write's "before". */
+  q5xReply(addr: number, data: number[]) {
+    this.q5xRead.set(addr, data.slice())
+    const e = this.pendingFor({ kind: 'q5x', addr })
+    if (!e) return
+    e.after = data.slice()
+    e.rows = q5xRows(addr, e.before, data)
+    this.settle(e, same(data, e.sent) ? 'confirmed' : 'differs')
+  }
+
+  /** A zv2 parameter-area write of `data` at `register` the platform confirmed. */
+  zv2Write(register: number, data: number[], ctx: WriteContext) {
+    const to = register + data.length
+    const open = this.pendingFor({ kind: 'zv2', register })
+    const base = this.image
+    const sentImage = base ? splice(base, register, data) : null
+    if (open) {
+      open.sent = data
+      open.time = ctx.time
+      if (sentImage) open.rows = zv2Rows(open.before === null ? null : splice(base!, register, open.before), sentImage, register, to)
+      this.emit(open)
+      return
+    }
+    const e = this.base(ctx, { kind: 'zv2', register }, base ? base.slice(register, to) : null, data)
+    // Without an image the rows follow from the read-back.
+    if (base && sentImage) e.rows = zv2Rows(base, sentImage, register, to)
+    this.pending.push(e)
+    this.emit(e)
+  }
+
+  /** A whole zv2 image: pairs with every pending zv2 write. */
+  zv2Image(image: ArrayLike<number>) {
+    const now = Array.from(image)
+    const previous = this.image
+    this.image = now
+    for (const e of this.pending.filter((p) => p.target.kind === 'zv2')) {
+      const { register } = e.target as { register: number }
+      const to = register + e.sent.length
+      const before = e.before && previous ? splice(previous, register, e.before) : null
+      e.after = now.slice(register, to)
+      e.rows = zv2Rows(before, now, register, to)
+      this.settle(e, same(e.after, e.sent) ? 'confirmed' : 'differs')
+    }
+  }
+
+  /** A port assignment the platform confirmed. The controller never reports ports back. */
+  portAssign(fn: number, ioNo: number, ctx: WriteContext) {
+    const was = this.ports.get(ioNo)
+    this.ports.set(ioNo, fn)
+    const e = this.base(ctx, { kind: 'port', ioNo }, was === undefined ? null : [was], [fn])
+    e.rows = was === fn ? [] : [{ key: `port.${ioNo}`, before: was === undefined ? null : String(was), after: String(fn) }]
+    this.settle(e, 'unconfirmed')
+  }
+
+  /** Writes older than the window (or all, at the end of the visit) become "unconfirmed". */
+  expire(now: number, all = false) {
+    for (const e of this.pending.slice()) {
+      if (!all && now - e.time < PENDING_WINDOW) continue
+      if (e.target.kind === 'zv2' && e.rows.length === 0) {
+        // Never saw an image: name the rows by what was sent, over nothing known.
+        e.rows = [{ key: `zv2@${e.target.register}`, before: e.before ? e.before.join(' ') : null, after: e.sent.join(' ') }]
+      }
+      this.settle(e, 'unconfirmed')
+    }
+  }
+
+  /** Oldest pending write's time, for the recorder's next check; null when none. */
+  nextExpiry(): number | null {
+    return this.pending.length ? Math.min(...this.pending.map((e) => e.time)) + PENDING_WINDOW : null
+  }
+}
