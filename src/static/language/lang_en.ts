@@ -624,6 +624,10 @@ export const lang_en = {
       nothingRead: "The controller answered no read; no backup was saved.",
       nothingToWrite: "Nothing to write: the values that differ are not changed by a restore.",
     },
+    sessionKeep: {
+      previous: "Previous recording ({time}) not exported yet",
+      exportPrevious: "Export it",
+    },
     jobLog: {
       title: "Job log",
       dashboard: "Dashboard",

@@ -614,6 +614,10 @@ export const lang_hi: LangPack = {
       nothingRead: "कंट्रोलर ने किसी भी पढ़ने का उत्तर नहीं दिया; कोई बैकअप नहीं सहेजा गया।",
       nothingToWrite: "लिखने को कुछ नहीं: जो मान अलग हैं उन्हें पुनर्स्थापना नहीं बदलती।",
     },
+    sessionKeep: {
+      previous: "पिछली रिकॉर्डिंग ({time}) अभी एक्सपोर्ट नहीं हुई",
+      exportPrevious: "एक्सपोर्ट करें",
+    },
     jobLog: {
       title: "कार्य लॉग",
       dashboard: "डैशबोर्ड",

@@ -614,6 +614,10 @@ export const lang_tr: LangPack = {
       nothingRead: "Kontrolör hiçbir okumaya yanıt vermedi; yedek kaydedilmedi.",
       nothingToWrite: "Yazılacak bir şey yok: farklı olan değerler geri yüklemeyle değişmez.",
     },
+    sessionKeep: {
+      previous: "Önceki kayıt ({time}) henüz dışa aktarılmadı",
+      exportPrevious: "Dışa aktar",
+    },
     jobLog: {
       title: "İş kaydı",
       dashboard: "Ana ekran",

@@ -611,6 +611,10 @@ export const lang_vi: LangPack = {
       nothingRead: "Bộ điều khiển không trả lời lần đọc nào; chưa lưu bản sao lưu.",
       nothingToWrite: "Không có gì để ghi: các giá trị khác biệt không được khôi phục thay đổi.",
     },
+    sessionKeep: {
+      previous: "Bản ghi trước ({time}) chưa xuất",
+      exportPrevious: "Xuất",
+    },
     jobLog: {
       title: "Nhật ký công việc",
       dashboard: "Màn hình chính",

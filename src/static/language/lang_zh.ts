@@ -604,6 +604,10 @@ export const lang_zh: LangPack = {
       nothingRead: "控制器未响应任何读取，未保存备份。",
       nothingToWrite: "无需写入：存在差异的值不会被恢复更改。",
     },
+    sessionKeep: {
+      previous: "上次记录（{time}）尚未导出",
+      exportPrevious: "导出",
+    },
     jobLog: {
       title: "工作记录",
       dashboard: "首页",

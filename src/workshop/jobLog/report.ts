@@ -91,7 +91,8 @@ export function entriesCsv(entries: readonly JobEntry[], t: Lookup): string {
     for (const row of shownRows(e, t)) {
       lines.push(
         [isoLocal(e.time), e.controller, e.deviceId, e.family, screenName(e.screen, t), row.label, row.before, row.after, e.status, (e.undoOf ?? []).join(' ')]
-          .map((c, i) => (i === 0 ? c : textCell(c)))
+          // A plain number ("-1") is a value, not a formula.
+          .map((c, i) => (i === 0 || /^-?\d+(\.\d+)?$/.test(c) ? c : textCell(c)))
           .join(','),
       )
     }
