@@ -629,6 +629,7 @@ export const lang_en = {
       exportPrevious: "Export it",
     },
     jobLog: {
+      sentValue: "sent: {value}",
       title: "Job log",
       dashboard: "Dashboard",
       port: "Port {n}",

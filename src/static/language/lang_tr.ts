@@ -619,6 +619,7 @@ export const lang_tr: LangPack = {
       exportPrevious: "Dışa aktar",
     },
     jobLog: {
+      sentValue: "gönderilen: {value}",
       title: "İş kaydı",
       dashboard: "Ana ekran",
       port: "Port {n}",

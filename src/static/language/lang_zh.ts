@@ -609,6 +609,7 @@ export const lang_zh: LangPack = {
       exportPrevious: "导出",
     },
     jobLog: {
+      sentValue: "已发送：{value}",
       title: "工作记录",
       dashboard: "首页",
       port: "端口 {n}",

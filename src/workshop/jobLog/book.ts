@@ -21,12 +21,13 @@ export type JobStatus = 'pending' | 'confirmed' | 'differs' | 'unconfirmed'
 
 export type JobTarget = { kind: 'q5x'; addr: number } | { kind: 'zv2'; register: number } | { kind: 'port'; ioNo: number }
 
-/** One value of an entry, as the diff names it ("addr00.rideMode", "zv2.j1", "port.7"); raw texts. */
+/** One value an entry meant to change, as the diff names it ("addr00.rideMode", "zv2.j1", "port.7"); raw texts. */
 export interface JobRow {
   key: string
   /** null: not known (nothing read before the write in this visit). */
   before: string | null
-  /** The read-back's value; for an entry not confirmed, what was sent. */
+  sent: string | null
+  /** What the read-back reported; null without one. */
   after: string | null
 }
 
@@ -78,26 +79,28 @@ const noText: Lookup = () => ''
 const rowsOfQ5X = (addr: number, block: readonly number[] | null): Map<string, ValueRow> =>
   new Map(q5xValues(block ? { [addr]: block } : {}, noText).filter((r) => r.register === addr).map((r) => [r.key, r]))
 
-function q5xRows(addr: number, before: number[] | null, after: number[]): JobRow[] {
+/** The values a write meant to change (all of the register's when before is unknown), with the read-back's. */
+function q5xRows(addr: number, before: number[] | null, sent: number[], after: number[] | null): JobRow[] {
   const b = rowsOfQ5X(addr, before)
-  const a = rowsOfQ5X(addr, after)
+  const a = after ? rowsOfQ5X(addr, after) : null
   const out: JobRow[] = []
-  for (const [key, row] of a) {
+  for (const [key, row] of rowsOfQ5X(addr, sent)) {
     const was = b.get(key)?.raw ?? null
     if (row.raw === null || (was !== null && was === row.raw)) continue
-    out.push({ key, before: was, after: row.raw })
+    out.push({ key, before: was, sent: row.raw, after: a?.get(key)?.raw ?? null })
   }
   return out
 }
 
 const zv2NoText = zv2Texts(noText)
 
-/** Rows of the image stored in [from, to) whose value differs from `before` (all of them without it). */
-function zv2Rows(before: readonly number[] | null, after: readonly number[], from: number, to: number): JobRow[] {
+/** Rows stored in [from, to) that the sent image changes against `before` (all of them without it). */
+function zv2Rows(before: readonly number[] | null, sent: readonly number[], after: readonly number[] | null, from: number, to: number): JobRow[] {
   const was = before ? new Map(zv2Values(before, zv2NoText).map((r) => [r.key, r.raw])) : null
-  return zv2Values(after, zv2NoText)
+  const got = after ? new Map(zv2Values(after, zv2NoText).map((r) => [r.key, r.raw])) : null
+  return zv2Values(sent, zv2NoText)
     .filter((r) => r.register >= from && r.register < to && r.raw !== null && (!was || was.get(r.key) !== r.raw))
-    .map((r) => ({ key: r.key, before: was?.get(r.key) ?? null, after: r.raw }))
+    .map((r) => ({ key: r.key, before: was?.get(r.key) ?? null, sent: r.raw, after: got?.get(r.key) ?? null }))
 }
 
 function splice(image: readonly number[], at: number, bytes: readonly number[]): number[] {
@@ -154,13 +157,13 @@ export class JobBook {
     if (open) {
       open.sent = block
       open.time = ctx.time
-      open.rows = q5xRows(addr, open.before, block)
+      open.rows = q5xRows(addr, open.before, block, null)
       this.emit(open)
       return
     }
     const before = this.q5xRead.get(addr) ?? null
     const e = this.base(ctx, { kind: 'q5x', addr }, before, block)
-    e.rows = q5xRows(addr, before, block)
+    e.rows = q5xRows(addr, before, block, null)
     this.pending.push(e)
     this.emit(e)
   }
@@ -171,27 +174,21 @@ export class JobBook {
     const e = this.pendingFor({ kind: 'q5x', addr })
     if (!e) return
     e.after = data.slice()
-    e.rows = q5xRows(addr, e.before, data)
+    e.rows = q5xRows(addr, e.before, e.sent, e.after)
     this.settle(e, same(data, e.sent) ? 'confirmed' : 'differs')
   }
 
   /** A zv2 parameter-area write of `data` at `register` the platform confirmed. */
   zv2Write(register: number, data: number[], ctx: WriteContext) {
     const to = register + data.length
-    const open = this.pendingFor({ kind: 'zv2', register })
     const base = this.image
-    const sentImage = base ? splice(base, register, data) : null
-    if (open) {
-      open.sent = data
-      open.time = ctx.time
-      if (sentImage) open.rows = zv2Rows(open.before === null ? null : splice(base!, register, open.before), sentImage, register, to)
-      this.emit(open)
-      return
-    }
-    const e = this.base(ctx, { kind: 'zv2', register }, base ? base.slice(register, to) : null, data)
+    const open = this.pendingFor({ kind: 'zv2', register })
+    const e = open ?? this.base(ctx, { kind: 'zv2', register }, base ? base.slice(register, to) : null, data)
+    e.sent = data
+    e.time = ctx.time
     // Without an image the rows follow from the read-back.
-    if (base && sentImage) e.rows = zv2Rows(base, sentImage, register, to)
-    this.pending.push(e)
+    if (base) e.rows = zv2Rows(e.before && splice(base, register, e.before), splice(base, register, data), null, register, to)
+    if (!open) this.pending.push(e)
     this.emit(e)
   }
 
@@ -203,9 +200,9 @@ export class JobBook {
     for (const e of this.pending.filter((p) => p.target.kind === 'zv2')) {
       const { register } = e.target as { register: number }
       const to = register + e.sent.length
-      const before = e.before && previous ? splice(previous, register, e.before) : null
+      const around = previous ?? now
       e.after = now.slice(register, to)
-      e.rows = zv2Rows(before, now, register, to)
+      e.rows = zv2Rows(e.before && splice(around, register, e.before), splice(around, register, e.sent), now, register, to)
       this.settle(e, same(e.after, e.sent) ? 'confirmed' : 'differs')
     }
   }
@@ -215,7 +212,7 @@ export class JobBook {
     const was = this.ports.get(ioNo)
     this.ports.set(ioNo, fn)
     const e = this.base(ctx, { kind: 'port', ioNo }, was === undefined ? null : [was], [fn])
-    e.rows = was === fn ? [] : [{ key: `port.${ioNo}`, before: was === undefined ? null : String(was), after: String(fn) }]
+    e.rows = was === fn ? [] : [{ key: `port.${ioNo}`, before: was === undefined ? null : String(was), sent: String(fn), after: null }]
     this.settle(e, 'unconfirmed')
   }
 
@@ -225,7 +222,7 @@ export class JobBook {
       if (!all && now - e.time < PENDING_WINDOW) continue
       if (e.target.kind === 'zv2' && e.rows.length === 0) {
         // Never saw an image: name the rows by what was sent, over nothing known.
-        e.rows = [{ key: `zv2@${e.target.register}`, before: e.before ? e.before.join(' ') : null, after: e.sent.join(' ') }]
+        e.rows = [{ key: `zv2@${e.target.register}`, before: e.before ? e.before.join(' ') : null, sent: e.sent.join(' '), after: null }]
       }
       this.settle(e, 'unconfirmed')
     }

@@ -15,6 +15,9 @@ export interface ShownRow {
   label: string
   /** '' when not known. */
   before: string
+  /** What was written. */
+  sent: string
+  /** What the controller reported after it; '' without a read-back. */
   after: string
 }
 
@@ -39,18 +42,19 @@ export function portFunctionName(code: number, t: Lookup): string {
   return (key && t(key)) || `0x${code.toString(16).toUpperCase().padStart(2, '0')}`
 }
 
-/** The rows of an entry: before → after as the screens show them. */
+/** The rows of an entry: before, sent and read back, as the screens show them. */
 export function shownRows(e: JobEntry, t: Lookup): ShownRow[] {
   const { target } = e
   if (target.kind === 'q5x') {
     const at = (block: number[] | null) => new Map(q5xValues(block ? { [target.addr]: block } : {}, t).map((r) => [r.key, r]))
-    const before = at(e.before)
-    const after = at(e.after ?? e.sent)
+    const blocks = { before: at(e.before), sent: at(e.sent), after: at(e.after) }
+    const shown = (which: keyof typeof blocks, raw: string | null, key: string) => (raw === null ? '' : (blocks[which].get(key)?.shown ?? raw))
     return e.rows.map((r) => ({
       key: r.key,
-      label: after.get(r.key)?.label || before.get(r.key)?.label || r.key,
-      before: r.before === null ? '' : (before.get(r.key)?.shown ?? r.before),
-      after: r.after === null ? '' : (after.get(r.key)?.shown ?? r.after),
+      label: blocks.sent.get(r.key)?.label || r.key,
+      before: shown('before', r.before, r.key),
+      sent: shown('sent', r.sent, r.key),
+      after: shown('after', r.after, r.key),
     }))
   }
   if (target.kind === 'port') {
@@ -59,7 +63,8 @@ export function shownRows(e: JobEntry, t: Lookup): ShownRow[] {
       key: r.key,
       label,
       before: r.before === null ? '' : portFunctionName(Number(r.before), t),
-      after: r.after === null ? '' : portFunctionName(Number(r.after), t),
+      sent: r.sent === null ? '' : portFunctionName(Number(r.sent), t),
+      after: '',
     }))
   }
   const texts = zv2Texts(t)
@@ -68,10 +73,10 @@ export function shownRows(e: JobEntry, t: Lookup): ShownRow[] {
     if (!row) {
       // Bytes sent before any image arrived: no row can be named.
       const label = t('app.jobLog.register').replace('{n}', String(target.kind === 'zv2' ? target.register : ''))
-      return { key: r.key, label, before: r.before ?? '', after: r.after ?? '' }
+      return { key: r.key, label, before: r.before ?? '', sent: r.sent ?? '', after: r.after ?? '' }
     }
     const shown = (raw: string | null) => (raw === null ? '' : texts.shown(row, Number(raw)))
-    return { key: r.key, label: texts.label(row), before: shown(r.before), after: shown(r.after) }
+    return { key: r.key, label: texts.label(row), before: shown(r.before), sent: shown(r.sent), after: shown(r.after) }
   })
 }
 
@@ -95,6 +100,9 @@ export function screenName(route: string, t: Lookup): string {
   const key = SCREEN_KEYS[route]
   return (key && t(key)) || route
 }
+
+/** The value an entry left: the controller's word when it gave one, else what was sent. */
+export const resultOf = (r: ShownRow) => r.after || r.sent
 
 export interface VisitGroup {
   visit: Visit

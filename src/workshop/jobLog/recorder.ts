@@ -25,6 +25,8 @@ export const currentVisit = shallowRef<Visit | null>(null)
 export const jobLogTrouble = shallowRef<{ kept: string | null; loadFailed: boolean; saveFailed: boolean }>({ kept: null, loadFailed: false, saveFailed: false })
 
 const started = new WeakSet<object>()
+/** Ends the recording of an earlier store (a test's, or a store built anew): one recorder at a time. */
+let stopRecording: (() => void) | null = null
 let undoContext: string[] | undefined
 let saving: Promise<void> = Promise.resolve()
 let dirty = false
@@ -89,6 +91,7 @@ export function startJobLog(): void {
   const root = useRootStore()
   if (started.has(root)) return
   started.add(root)
+  stopRecording?.()
   const q5x = useControlQ5X()
   const zv2 = useControlZv2()
   const s = appSchedule()
@@ -133,7 +136,7 @@ export function startJobLog(): void {
     })
   }
 
-  watch(
+  const stopWatch = watch(
     () => [root.device.id, root.device.type] as const,
     ([id, type]) => {
       if (book && book.visit.deviceId === id) return
@@ -147,11 +150,12 @@ export function startJobLog(): void {
     },
     { immediate: true },
   )
-  root.onLinkLost((id) => {
+  const removers: Array<() => unknown> = [stopWatch]
+  removers.push(root.onLinkLost((id) => {
     if (book?.visit.deviceId === id) endVisit()
-  })
+  }))
 
-  onFrameSent((to: FrameTarget, bytes: Uint8Array) => {
+  removers.push(onFrameSent((to: FrameTarget, bytes: Uint8Array) => {
     if (!book || to.deviceId !== book.visit.deviceId) return
     const ctx: WriteContext = { time: Date.now(), screen: platform().pages.topRoute() }
     if (undoContext) ctx.undoOf = undoContext
@@ -167,13 +171,17 @@ export function startJobLog(): void {
       book.zv2Write(body[0], Array.from(body.subarray(4, 4 + body[2])), ctx)
     } else return
     armExpiry()
-  })
-  q5x.receiveRegisters((addr, data) => {
+  }))
+  removers.push(q5x.receiveRegisters((addr, data) => {
     book?.q5xReply(addr, data)
     armExpiry()
-  })
-  zv2.receiveImages((image) => {
+  }))
+  removers.push(zv2.receiveImages((image) => {
     book?.zv2Image(image)
     armExpiry()
-  })
+  }))
+  stopRecording = () => {
+    expiry?.cancel()
+    for (const remove of removers) remove()
+  }
 }

@@ -5,7 +5,7 @@
 import type { Lookup } from '@/workshop/backups/diff'
 import { BOM, isoLocal, safeNamePart, textCell } from '@/workshop/csv'
 import type { JobEntry, JobStatus, Visit } from './book'
-import { screenName, shownRows } from './describe'
+import { resultOf, screenName, shownRows } from './describe'
 
 export interface ReportInput {
   visit: Visit
@@ -51,7 +51,8 @@ export function reportHtml(r: ReportInput, t: Lookup): string {
     shownRows(e, t).map(
       (row) =>
         `<tr${e.status === 'confirmed' ? '' : ' class="not"'}><td>${escape(clock(e.time, r.lang))}</td><td>${escape(row.label)}</td>` +
-        `<td>${escape(row.before || '—')}</td><td>${escape(row.after || '—')}</td><td>${escape(t(STATUS_KEYS[e.status]))}${e.undoOf ? ` (${escape(t('app.jobLog.undoMark'))})` : ''}</td></tr>`,
+        `<td>${escape(row.before || '—')}</td><td>${escape(resultOf(row) || '—')}</td><td>${escape(t(STATUS_KEYS[e.status]))}` +
+        `${e.status === 'differs' ? ` (${escape(t('app.jobLog.sentValue').replace('{value}', row.sent))})` : ''}${e.undoOf ? ` (${escape(t('app.jobLog.undoMark'))})` : ''}</td></tr>`,
     ),
   )
   const backup = r.backupAt === null ? t('app.jobLog.reportNoBackup') : t('app.jobLog.reportBackupAt').replace('{time}', when(r.backupAt, r.lang))
@@ -85,12 +86,12 @@ tr.not td { color: #8a5a00; }
 
 /** Every row of the entries, oldest first, as CSV (the session export's quoting and formula guard). */
 export function entriesCsv(entries: readonly JobEntry[], t: Lookup): string {
-  const head = ['time', 'controller', 'device_id', 'family', 'screen', 'value', 'before', 'after', 'status', 'undo_of']
+  const head = ['time', 'controller', 'device_id', 'family', 'screen', 'value', 'before', 'sent', 'read_back', 'status', 'undo_of']
   const lines = [head.join(',')]
   for (const e of entries.slice().sort((a, b) => a.time - b.time)) {
     for (const row of shownRows(e, t)) {
       lines.push(
-        [isoLocal(e.time), e.controller, e.deviceId, e.family, screenName(e.screen, t), row.label, row.before, row.after, e.status, (e.undoOf ?? []).join(' ')]
+        [isoLocal(e.time), e.controller, e.deviceId, e.family, screenName(e.screen, t), row.label, row.before, row.sent, row.after, e.status, (e.undoOf ?? []).join(' ')]
           // A plain number ("-1") is a value, not a formula.
           .map((c, i) => (i === 0 || /^-?\d+(\.\d+)?$/.test(c) ? c : textCell(c)))
           .join(','),

@@ -41,7 +41,7 @@ function isTarget(x: unknown): x is JobTarget {
 }
 
 function isRow(x: unknown): x is JobRow {
-  return isObj(x) && isText(x.key) && isRaw(x.before) && isRaw(x.after)
+  return isObj(x) && isText(x.key) && isRaw(x.before) && isRaw(x.sent) && isRaw(x.after)
 }
 
 function isVisit(x: unknown): x is Visit {
