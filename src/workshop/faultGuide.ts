@@ -57,7 +57,7 @@ export const FAULT_GUIDE: readonly GuideFault[] = [
     name: 'control.throttleFault',
     checks: [
       { text: 'c1', live: 'throttleV', ranges: [THROTTLE_REST] },
-      { text: 'c2', live: 'throttleV', ranges: [THROTTLE_REST, THROTTLE_FULL] },
+      { text: 'c2', live: 'throttleV', ranges: [THROTTLE_FULL] },
       { text: 'c3' },
       { text: 'c4' },
     ],

@@ -38,7 +38,8 @@ describe('the fault guide', () => {
   })
 
   it('reads the throttle at rest and at full twist against its ranges, and the battery against its type', () => {
-    const [rest, full] = FAULT_GUIDE[0].checks[1].ranges!
+    const [rest] = FAULT_GUIDE[0].checks[0].ranges!
+    const [full] = FAULT_GUIDE[0].checks[1].ranges!
     expect([0.8, 4.2, 2.5, ''].map((v) => [against(v as number | '', rest), against(v as number | '', full)])).toEqual([
       ['in', 'below'],
       ['above', 'in'],

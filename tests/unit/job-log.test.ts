@@ -231,6 +231,67 @@ describe('the recorder on the write path', () => {
     expect(u.diff.map((d) => [d.now, d.backup])).toEqual([['+9', '0']])
   })
 
+  it('undo of a visit puts back what each value was before its first change, in one verified restore', async () => {
+    const env = await q5xVisit()
+    const change = async (father: string, name: string, value: number, addr: number) => {
+      env.q5x.writeParam({ father, name, value })
+      await vi.advanceTimersByTimeAsync(400)
+      env.q5x.readRegister({ addr })
+      await vi.advanceTimersByTimeAsync(400)
+    }
+    env.q5x.readRegister({ addr: 0x00 })
+    await vi.advanceTimersByTimeAsync(400)
+    env.q5x.readRegister({ addr: 0x26 })
+    await vi.advanceTimersByTimeAsync(400)
+    await change('addr00', 'rideMode', 2, 0x00)
+    await change('addr00', 'rideMode', 0, 0x00)
+    await change('addr00', 'power', 140, 0x00)
+    await change('addr26', 'yb', 1, 0x26)
+    expect(jobLog.value.entries.map((e) => e.status)).toEqual(['confirmed', 'confirmed', 'confirmed', 'confirmed'])
+    const s = createSchedule()
+    const prep = prepareUndo(s, jobLog.value.entries, en)
+    await vi.advanceTimersByTimeAsync(2000)
+    const u = await prep
+    expect(u.diff.map((d) => [d.key, d.now, d.backup])).toEqual([
+      ['addr00.rideMode', en('Q5X.paramsSet.saveEnergy'), en('Q5X.paramsSet.comfort')],
+      ['addr00.power', '140%', '120%'],
+      ['addr26.yb', 'On', 'Off'],
+    ])
+    const run = runUndo(s, u, en)
+    await vi.advanceTimersByTimeAsync(12_000)
+    expect((await run).rows.every((r) => r.ok)).toBe(true)
+    expect(env.controller.registers.get(0x00)).toEqual(BLOCK00)
+    expect(env.controller.registers.get(0x26)).toEqual([0])
+  })
+
+  it('undo of a zv2 row writes the row back through the image and reads it back', async () => {
+    const controller = new Zv2Controller({ localName: 'PQEW-T', random: () => 0.3 })
+    const env = await connectedApp({ controller, deviceId: 'Z1', name: 'PQEW-T', type: 'zv2' })
+    startJobLog()
+    const zv2 = useControlZv2()
+    zv2.write({ command: 0x08, address: [0, 0], length: 24 })
+    await vi.advanceTimersByTimeAsync(50)
+    void zv2.sendCiphered(readRequest(0, PARAM_IMAGE_LENGTH))
+    await vi.advanceTimersByTimeAsync(400)
+    const was = controller.image[2]
+    void zv2.sendCiphered(writeRequest(2, [was + 3]))
+    await vi.advanceTimersByTimeAsync(200)
+    void zv2.sendCiphered(readRequest(0, PARAM_IMAGE_LENGTH))
+    await vi.advanceTimersByTimeAsync(400)
+    expect(controller.image[2]).toBe(was + 3)
+    const s = createSchedule()
+    const prep = prepareUndo(s, jobLog.value.entries, en)
+    await vi.advanceTimersByTimeAsync(2000)
+    const u = await prep
+    expect(u.diff.map((d) => [d.key, d.now, d.backup])).toEqual([['zv2.c', String(was + 3), String(was)]])
+    const run = runUndo(s, u, en)
+    await vi.advanceTimersByTimeAsync(6000)
+    expect((await run).rows.map((r) => r.ok)).toEqual([true])
+    expect(controller.image[2]).toBe(was)
+    expect(env.pages.topRoute()).toBe('/pages/index')
+    expect(jobLog.value.entries.at(-1)).toMatchObject({ status: 'confirmed', undoOf: [jobLog.value.entries[0].id] })
+  })
+
   it('records a zv2 editor save, deciphering the frame with the session code', async () => {
     const controller = new Zv2Controller({ localName: 'PQEW-T', random: () => 0.3 })
     const env = await connectedApp({ controller, deviceId: 'Z1', name: 'PQEW-T', type: 'zv2' })
