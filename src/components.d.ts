@@ -47,5 +47,6 @@ declare module 'vue' {
     VanPicker: typeof import('vant/es')['Picker']
     VanPopup: typeof import('vant/es')['Popup']
     VanProgress: typeof import('vant/es')['Progress']
+    WorkshopLink: typeof import('./components/workshop-link/workshop-link.vue')['default']
   }
 }

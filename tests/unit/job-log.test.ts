@@ -146,16 +146,49 @@ describe('the recorder on the write path', () => {
     await vi.advanceTimersByTimeAsync(0)
     return { ...env, controller, q5x: useControlQ5X() }
   }
+  type Q5XVisit = Awaited<ReturnType<typeof q5xVisit>>
+
+  const read = async (env: Q5XVisit, addr: number) => {
+    env.q5x.readRegister({ addr })
+    await vi.advanceTimersByTimeAsync(400)
+  }
+  /** What a parameter page does: the field's block written, then read back. */
+  const pageChange = async (env: Q5XVisit, father: string, name: string, value: number, addr: number) => {
+    env.q5x.writeParam({ father, name, value })
+    await vi.advanceTimersByTimeAsync(400)
+    await read(env, addr)
+  }
+  /** `p` after `ms` of fake time. */
+  const after = async <T>(p: Promise<T>, ms: number): Promise<T> => {
+    await vi.advanceTimersByTimeAsync(ms)
+    return p
+  }
+
+  async function zv2Visit() {
+    const controller = new Zv2Controller({ localName: 'PQEW-T', random: () => 0.3 })
+    const env = await connectedApp({ controller, deviceId: 'Z1', name: 'PQEW-T', type: 'zv2' })
+    startJobLog()
+    const zv2 = useControlZv2()
+    zv2.write({ command: 0x08, address: [0, 0], length: 24 })
+    await vi.advanceTimersByTimeAsync(50)
+    expect(zv2.encryptCode).toBeTruthy()
+    /** The editor's save: the row's register written, then the whole image read. */
+    const save = async (register: number, data: number[]) => {
+      void zv2.sendCiphered(writeRequest(register, data))
+      await vi.advanceTimersByTimeAsync(200)
+      void zv2.sendCiphered(readRequest(0, PARAM_IMAGE_LENGTH))
+      await vi.advanceTimersByTimeAsync(400)
+    }
+    void zv2.sendCiphered(readRequest(0, PARAM_IMAGE_LENGTH))
+    await vi.advanceTimersByTimeAsync(400)
+    return { ...env, controller, zv2, save }
+  }
 
   it('records a parameter page write with the read-back, the controller and the screen, and stores it under its own key', async () => {
     const env = await q5xVisit()
     env.pages.push('/pages/control_Q5X/params2')
-    env.q5x.readRegister({ addr: 0x00 })
-    await vi.advanceTimersByTimeAsync(400)
-    env.q5x.writeParam({ father: 'addr00', name: 'rideMode', value: 2 })
-    await vi.advanceTimersByTimeAsync(400)
-    env.q5x.readRegister({ addr: 0x00 })
-    await vi.advanceTimersByTimeAsync(400)
+    await read(env, 0x00)
+    await pageChange(env, 'addr00', 'rideMode', 2, 0x00)
     await jobLogSettled()
     const [e] = jobLog.value.entries
     expect(e).toMatchObject({ status: 'confirmed', deviceId: 'Q1', controller: 'VR01-T', family: 'Q5X', screen: '/pages/control_Q5X/params2', visit: currentVisit.value!.id })
@@ -168,8 +201,7 @@ describe('the recorder on the write path', () => {
 
   it('a link lost before the read-back leaves the write "sent, not confirmed"; a refused write is no entry', async () => {
     const env = await q5xVisit()
-    env.q5x.readRegister({ addr: 0x0b })
-    await vi.advanceTimersByTimeAsync(400)
+    await read(env, 0x0b)
     env.q5x.writeByte({ addr: 0x0b, value: 2 })
     await vi.advanceTimersByTimeAsync(100)
     useRootStore().linkLost('Q1')
@@ -184,12 +216,8 @@ describe('the recorder on the write path', () => {
 
   it('undo writes the value before back, verifies it by reading back and records itself', async () => {
     const env = await q5xVisit()
-    env.q5x.readRegister({ addr: 0x26 })
-    await vi.advanceTimersByTimeAsync(400)
-    env.q5x.writeParam({ father: 'addr26', name: 'yb', value: 1 })
-    await vi.advanceTimersByTimeAsync(400)
-    env.q5x.readRegister({ addr: 0x26 })
-    await vi.advanceTimersByTimeAsync(400)
+    await read(env, 0x26)
+    await pageChange(env, 'addr26', 'yb', 1, 0x26)
     const [change] = jobLog.value.entries
     expect(change.status).toBe('confirmed')
     expect(undoable(change)).toBe(true)
@@ -197,14 +225,10 @@ describe('the recorder on the write path', () => {
 
     env.pages.push('/pages/jobLog')
     const s = createSchedule()
-    const prep = prepareUndo(s, [change], en)
-    await vi.advanceTimersByTimeAsync(2000)
-    const u = await prep
+    const u = await after(prepareUndo(s, [change], en), 2000)
     expect(u.changedSince).toEqual([])
     expect(u.diff.map((d) => [d.label, d.now, d.backup])).toEqual([[en('Q5X.paramsSet.yb'), 'On', 'Off']])
-    const run = runUndo(s, u, en)
-    await vi.advanceTimersByTimeAsync(10_000)
-    const result = await run
+    const result = await after(runUndo(s, u, en), 10_000)
     expect(result.stopped).toBeNull()
     expect(result.rows.map((r) => [r.label, r.ok])).toEqual([[en('Q5X.paramsSet.yb'), true]])
     expect(env.controller.registers.get(0x26)).toEqual([0])
@@ -215,99 +239,56 @@ describe('the recorder on the write path', () => {
 
   it('an undo of a value changed since shows the controller\'s value first', async () => {
     const env = await q5xVisit()
-    env.q5x.readRegister({ addr: 0x17 })
-    await vi.advanceTimersByTimeAsync(400)
-    env.q5x.writeParam({ father: 'addr17', name: 'match', value: 5 })
-    await vi.advanceTimersByTimeAsync(400)
-    env.q5x.readRegister({ addr: 0x17 })
-    await vi.advanceTimersByTimeAsync(400)
+    await read(env, 0x17)
+    await pageChange(env, 'addr17', 'match', 5, 0x17)
     const [change] = jobLog.value.entries
     // Changed on the bench after the entry.
     env.controller.registers.set(0x17, [9])
-    const prep = prepareUndo(createSchedule(), [change], en)
-    await vi.advanceTimersByTimeAsync(2000)
-    const u = await prep
+    const u = await after(prepareUndo(createSchedule(), [change], en), 2000)
     expect(u.changedSince.map((d) => [d.now, d.backup])).toEqual([['+9', '+5']])
     expect(u.diff.map((d) => [d.now, d.backup])).toEqual([['+9', '0']])
   })
 
   it('undo of a visit puts back what each value was before its first change, in one verified restore', async () => {
     const env = await q5xVisit()
-    const change = async (father: string, name: string, value: number, addr: number) => {
-      env.q5x.writeParam({ father, name, value })
-      await vi.advanceTimersByTimeAsync(400)
-      env.q5x.readRegister({ addr })
-      await vi.advanceTimersByTimeAsync(400)
-    }
-    env.q5x.readRegister({ addr: 0x00 })
-    await vi.advanceTimersByTimeAsync(400)
-    env.q5x.readRegister({ addr: 0x26 })
-    await vi.advanceTimersByTimeAsync(400)
-    await change('addr00', 'rideMode', 2, 0x00)
-    await change('addr00', 'rideMode', 0, 0x00)
-    await change('addr00', 'power', 140, 0x00)
-    await change('addr26', 'yb', 1, 0x26)
+    await read(env, 0x00)
+    await read(env, 0x26)
+    await pageChange(env, 'addr00', 'rideMode', 2, 0x00)
+    await pageChange(env, 'addr00', 'rideMode', 0, 0x00)
+    await pageChange(env, 'addr00', 'power', 140, 0x00)
+    await pageChange(env, 'addr26', 'yb', 1, 0x26)
     expect(jobLog.value.entries.map((e) => e.status)).toEqual(['confirmed', 'confirmed', 'confirmed', 'confirmed'])
     const s = createSchedule()
-    const prep = prepareUndo(s, jobLog.value.entries, en)
-    await vi.advanceTimersByTimeAsync(2000)
-    const u = await prep
+    const u = await after(prepareUndo(s, jobLog.value.entries, en), 2000)
     expect(u.diff.map((d) => [d.key, d.now, d.backup])).toEqual([
       ['addr00.rideMode', en('Q5X.paramsSet.saveEnergy'), en('Q5X.paramsSet.comfort')],
       ['addr00.power', '140%', '120%'],
       ['addr26.yb', 'On', 'Off'],
     ])
-    const run = runUndo(s, u, en)
-    await vi.advanceTimersByTimeAsync(12_000)
-    expect((await run).rows.every((r) => r.ok)).toBe(true)
+    expect((await after(runUndo(s, u, en), 12_000)).rows.every((r) => r.ok)).toBe(true)
     expect(env.controller.registers.get(0x00)).toEqual(BLOCK00)
     expect(env.controller.registers.get(0x26)).toEqual([0])
   })
 
   it('undo of a zv2 row writes the row back through the image and reads it back', async () => {
-    const controller = new Zv2Controller({ localName: 'PQEW-T', random: () => 0.3 })
-    const env = await connectedApp({ controller, deviceId: 'Z1', name: 'PQEW-T', type: 'zv2' })
-    startJobLog()
-    const zv2 = useControlZv2()
-    zv2.write({ command: 0x08, address: [0, 0], length: 24 })
-    await vi.advanceTimersByTimeAsync(50)
-    void zv2.sendCiphered(readRequest(0, PARAM_IMAGE_LENGTH))
-    await vi.advanceTimersByTimeAsync(400)
-    const was = controller.image[2]
-    void zv2.sendCiphered(writeRequest(2, [was + 3]))
-    await vi.advanceTimersByTimeAsync(200)
-    void zv2.sendCiphered(readRequest(0, PARAM_IMAGE_LENGTH))
-    await vi.advanceTimersByTimeAsync(400)
-    expect(controller.image[2]).toBe(was + 3)
+    const env = await zv2Visit()
+    const was = env.controller.image[2]
+    await env.save(2, [was + 3])
+    expect(env.controller.image[2]).toBe(was + 3)
     const s = createSchedule()
-    const prep = prepareUndo(s, jobLog.value.entries, en)
-    await vi.advanceTimersByTimeAsync(2000)
-    const u = await prep
+    const u = await after(prepareUndo(s, jobLog.value.entries, en), 2000)
     expect(u.diff.map((d) => [d.key, d.now, d.backup])).toEqual([['zv2.c', String(was + 3), String(was)]])
-    const run = runUndo(s, u, en)
-    await vi.advanceTimersByTimeAsync(6000)
-    expect((await run).rows.map((r) => r.ok)).toEqual([true])
-    expect(controller.image[2]).toBe(was)
+    expect((await after(runUndo(s, u, en), 6000)).rows.map((r) => r.ok)).toEqual([true])
+    expect(env.controller.image[2]).toBe(was)
     expect(env.pages.topRoute()).toBe('/pages/index')
     expect(jobLog.value.entries.at(-1)).toMatchObject({ status: 'confirmed', undoOf: [jobLog.value.entries[0].id] })
   })
 
   it('records a zv2 editor save, deciphering the frame with the session code', async () => {
-    const controller = new Zv2Controller({ localName: 'PQEW-T', random: () => 0.3 })
-    const env = await connectedApp({ controller, deviceId: 'Z1', name: 'PQEW-T', type: 'zv2' })
-    startJobLog()
-    const zv2 = useControlZv2()
-    zv2.write({ command: 0x08, address: [0, 0], length: 24 })
-    await vi.advanceTimersByTimeAsync(50)
-    expect(zv2.encryptCode).toBeTruthy()
+    const env = await zv2Visit()
     env.pages.push('/pages/control_zv2/params')
-    void zv2.sendCiphered(readRequest(0, PARAM_IMAGE_LENGTH))
-    await vi.advanceTimersByTimeAsync(400)
-    const before = controller.image[2]
-    void zv2.sendCiphered(writeRequest(2, [7]))
-    await vi.advanceTimersByTimeAsync(200)
-    void zv2.sendCiphered(readRequest(0, PARAM_IMAGE_LENGTH))
-    await vi.advanceTimersByTimeAsync(400)
+    const before = env.controller.image[2]
+    await env.save(2, [7])
     const [e] = jobLog.value.entries
     expect(e).toMatchObject({ status: 'confirmed', family: 'zv2', target: { kind: 'zv2', register: 2 }, before: [before], sent: [7], screen: '/pages/control_zv2/params' })
     expect(shownRows(e, en).map((r) => [r.label, r.after])).toEqual([[en('zv2.sets.c'), '7']])
