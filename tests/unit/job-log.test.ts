@@ -15,6 +15,7 @@ import { currentVisit, jobLog, jobLogSettled, jobLogTrouble, startJobLog } from 
 import { entriesCsv, reportHtml } from '@/workshop/jobLog/report'
 import { bound, formatJobLog, JOB_LOG_KEPT_KEY, JOB_LOG_KEY, parseJobLog, type JobLogDoc } from '@/workshop/jobLog/storage'
 import { prepareUndo, runUndo } from '@/workshop/jobLog/undo'
+import { READ_BACK_DELAY, setIndex } from '@/components/index-page-zv2/quick'
 import { connectedApp, setupTestPlatform } from './support/platform'
 
 const en = (p: string) => lookup(lang_en, p) ?? ''
@@ -268,6 +269,19 @@ describe('the recorder on the write path', () => {
     expect((await after(runUndo(s, u, en), 12_000)).rows.every((r) => r.ok)).toBe(true)
     expect(env.controller.registers.get(0x00)).toEqual(BLOCK00)
     expect(env.controller.registers.get(0x26)).toEqual([0])
+  })
+
+  it('pairs a zv2 dashboard switch with its one-register read-back, named as the editor names the bit', async () => {
+    const env = await zv2Visit()
+    void env.zv2.sendCiphered(readRequest(40, 2))
+    await vi.advanceTimersByTimeAsync(400)
+    const was = env.zv2.pGear.value
+    setIndex(env.zv2.pGear)
+    await vi.advanceTimersByTimeAsync(READ_BACK_DELAY + 400)
+    const [e] = jobLog.value.entries
+    expect(e).toMatchObject({ status: 'confirmed', target: { kind: 'zv2', register: 40 } })
+    const [on, off] = [en('zv2.control.open'), en('zv2.control.close')]
+    expect(shownRows(e, en).map((r) => [r.label, r.before, r.after])).toEqual([[en('zv2.sets.s5'), was ? on : off, was ? off : on]])
   })
 
   it('undo of a zv2 row writes the row back through the image and reads it back', async () => {

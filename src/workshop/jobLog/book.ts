@@ -10,6 +10,7 @@
  */
 import { q5xValues, zv2Values, type Lookup, type ValueRow } from '@/workshop/backups/diff'
 import { zv2Texts } from '@/workshop/backups/zv2Texts'
+import { PARAM_IMAGE_LENGTH } from '@/protocol/zv2/frame'
 
 export type JobFamily = 'Q5X' | 'zv2'
 
@@ -119,8 +120,10 @@ const newId = (time: number) => `${time.toString(36)}-${(counter++).toString(36)
 export class JobBook {
   /** The controller's last reported block per Q5X register, this visit. */
   private readonly q5xRead = new Map<number, number[]>()
-  /** The last whole zv2 image, this visit. */
+  /** The last whole zv2 image, this visit, with later single-register replies put in. */
   private image: number[] | null = null
+  /** The last reply per zv2 register read on its own, this visit. */
+  private readonly zv2Read = new Map<number, number[]>()
   /** Functions assigned to ports this visit: the controller cannot be asked for them. */
   private readonly ports = new Map<number, number>()
   private readonly pending: JobEntry[] = []
@@ -178,33 +181,50 @@ export class JobBook {
     this.settle(e, same(data, e.sent) ? 'confirmed' : 'differs')
   }
 
+  /** The rows of a zv2 write over the last image (or, without one, over nothing but the register's own bytes). */
+  private zv2RowsOf(register: number, before: number[] | null, sent: number[], after: number[] | null): JobRow[] {
+    const base = this.image ?? new Array<number>(PARAM_IMAGE_LENGTH).fill(0)
+    const at = (bytes: number[] | null) => bytes && splice(base, register, bytes)
+    const rows = zv2Rows(at(before), at(sent)!, at(after), register, register + sent.length)
+    if (rows.length || same(before, sent)) return rows
+    // Bytes no row of the editor names: shown as they went.
+    const hex = (b: number[] | null) => b && b.map((x) => x.toString(16).toUpperCase().padStart(2, '0')).join(' ')
+    return [{ key: `zv2@${register}`, before: hex(before), sent: hex(sent), after: hex(after) }]
+  }
+
+  private zv2Settle(e: JobEntry, after: number[]) {
+    e.after = after
+    e.rows = this.zv2RowsOf((e.target as { register: number }).register, e.before, e.sent, after)
+    this.settle(e, same(after, e.sent) ? 'confirmed' : 'differs')
+  }
+
   /** A zv2 parameter-area write of `data` at `register` the platform confirmed. */
   zv2Write(register: number, data: number[], ctx: WriteContext) {
-    const to = register + data.length
-    const base = this.image
+    const known = this.image ? this.image.slice(register, register + data.length) : this.zv2Read.get(register)
     const open = this.pendingFor({ kind: 'zv2', register })
-    const e = open ?? this.base(ctx, { kind: 'zv2', register }, base ? base.slice(register, to) : null, data)
+    const e = open ?? this.base(ctx, { kind: 'zv2', register }, known && known.length === data.length ? known : null, data)
     e.sent = data
     e.time = ctx.time
-    // Without an image the rows follow from the read-back.
-    if (base) e.rows = zv2Rows(e.before && splice(base, register, e.before), splice(base, register, data), null, register, to)
+    e.rows = this.zv2RowsOf(register, e.before, data, null)
     if (!open) this.pending.push(e)
     this.emit(e)
   }
 
   /** A whole zv2 image: pairs with every pending zv2 write. */
   zv2Image(image: ArrayLike<number>) {
-    const now = Array.from(image)
-    const previous = this.image
-    this.image = now
+    this.image = Array.from(image)
     for (const e of this.pending.filter((p) => p.target.kind === 'zv2')) {
       const { register } = e.target as { register: number }
-      const to = register + e.sent.length
-      const around = previous ?? now
-      e.after = now.slice(register, to)
-      e.rows = zv2Rows(e.before && splice(around, register, e.before), splice(around, register, e.sent), now, register, to)
-      this.settle(e, same(e.after, e.sent) ? 'confirmed' : 'differs')
+      this.zv2Settle(e, this.image.slice(register, register + e.sent.length))
     }
+  }
+
+  /** A reply for one zv2 register (the dashboard's switches): pairs with a write of exactly those bytes' place. */
+  zv2Register(register: number, data: number[]) {
+    this.zv2Read.set(register, data.slice())
+    if (this.image) this.image = splice(this.image, register, data)
+    const e = this.pendingFor({ kind: 'zv2', register })
+    if (e && e.sent.length === data.length) this.zv2Settle(e, data.slice())
   }
 
   /** A port assignment the platform confirmed. The controller never reports ports back. */
@@ -220,10 +240,6 @@ export class JobBook {
   expire(now: number, all = false) {
     for (const e of this.pending.slice()) {
       if (!all && now - e.time < PENDING_WINDOW) continue
-      if (e.target.kind === 'zv2' && e.rows.length === 0) {
-        // Never saw an image: name the rows by what was sent, over nothing known.
-        e.rows = [{ key: `zv2@${e.target.register}`, before: e.before ? e.before.join(' ') : null, sent: e.sent.join(' '), after: null }]
-      }
       this.settle(e, 'unconfirmed')
     }
   }
