@@ -706,6 +706,7 @@ export const lang_en = {
       batteryType: "Battery type set: {type}",
       batteryUnknown: "Battery type not read yet",
       brakeOn: "Brake on the port map: {ports}",
+      brakeUnknown: "Controller model not read yet, so the fixed brake wires are not known",
       brakeNone: "No brake function on the port map",
       notConnected: "Connect the controller to see live values.",
       help: "Fault guide",

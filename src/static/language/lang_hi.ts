@@ -696,6 +696,7 @@ export const lang_hi: LangPack = {
       batteryType: "सेट बैटरी प्रकार: {type}",
       batteryUnknown: "बैटरी प्रकार अभी पढ़ा नहीं गया",
       brakeOn: "पोर्ट मैप पर ब्रेक: {ports}",
+      brakeUnknown: "कंट्रोलर मॉडल अभी पढ़ा नहीं गया, इसलिए फ़िक्स्ड ब्रेक तार पता नहीं",
       brakeNone: "पोर्ट मैप पर कोई ब्रेक फ़ंक्शन नहीं",
       notConnected: "लाइव मान देखने के लिए कंट्रोलर कनेक्ट करें।",
       help: "फ़ॉल्ट गाइड",

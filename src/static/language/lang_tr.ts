@@ -696,6 +696,7 @@ export const lang_tr: LangPack = {
       batteryType: "Ayarlı akü tipi: {type}",
       batteryUnknown: "Akü tipi henüz okunmadı",
       brakeOn: "Port haritasında fren: {ports}",
+      brakeUnknown: "Kontrolcü modeli henüz okunmadı, sabit fren kabloları bilinmiyor",
       brakeNone: "Port haritasında fren işlevi yok",
       notConnected: "Canlı değerler için kontrolcüye bağlanın.",
       help: "Arıza rehberi",

@@ -693,6 +693,7 @@ export const lang_vi: LangPack = {
       batteryType: "Loại pin đã đặt: {type}",
       batteryUnknown: "Chưa đọc loại pin",
       brakeOn: "Phanh trên sơ đồ cổng: {ports}",
+      brakeUnknown: "Chưa đọc được kiểu bộ điều khiển nên chưa biết dây phanh cố định",
       brakeNone: "Sơ đồ cổng không có chức năng phanh",
       notConnected: "Kết nối bộ điều khiển để xem giá trị trực tiếp.",
       help: "Hướng dẫn lỗi",

@@ -686,6 +686,7 @@ export const lang_zh: LangPack = {
       batteryType: "所设电池类型：{type}",
       batteryUnknown: "尚未读取电池类型",
       brakeOn: "端口图上的刹车：{ports}",
+      brakeUnknown: "尚未读取控制器型号，无法得知固定刹车线",
       brakeNone: "端口图上没有刹车功能",
       notConnected: "连接控制器后才能看到实时数值。",
       help: "故障指南",
