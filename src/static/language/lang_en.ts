@@ -629,6 +629,7 @@ export const lang_en = {
       exportPrevious: "Export it",
     },
     jobLog: {
+      resultTitle: "Undo result",
       sentValue: "sent: {value}",
       title: "Job log",
       dashboard: "Dashboard",

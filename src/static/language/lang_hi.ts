@@ -619,6 +619,7 @@ export const lang_hi: LangPack = {
       exportPrevious: "एक्सपोर्ट करें",
     },
     jobLog: {
+      resultTitle: "अनडू का नतीजा",
       sentValue: "भेजा गया: {value}",
       title: "कार्य लॉग",
       dashboard: "डैशबोर्ड",

@@ -619,6 +619,7 @@ export const lang_tr: LangPack = {
       exportPrevious: "Dışa aktar",
     },
     jobLog: {
+      resultTitle: "Geri alma sonucu",
       sentValue: "gönderilen: {value}",
       title: "İş kaydı",
       dashboard: "Ana ekran",

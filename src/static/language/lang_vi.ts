@@ -616,6 +616,7 @@ export const lang_vi: LangPack = {
       exportPrevious: "Xuất",
     },
     jobLog: {
+      resultTitle: "Kết quả hoàn tác",
       sentValue: "đã gửi: {value}",
       title: "Nhật ký công việc",
       dashboard: "Màn hình chính",

@@ -609,6 +609,7 @@ export const lang_zh: LangPack = {
       exportPrevious: "导出",
     },
     jobLog: {
+      resultTitle: "撤销结果",
       sentValue: "已发送：{value}",
       title: "工作记录",
       dashboard: "首页",
