@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import fc from 'fast-check'
 import { createSchedule } from '@/composables/useSchedule'
 import { PARAM_IMAGE_LENGTH, readRequest, writeRequest } from '@/protocol/zv2/frame'
 import { Q5XController } from '@/sim/q5x'
@@ -110,6 +111,82 @@ describe('pairing writes with read-backs', () => {
     expect(last.sent).toEqual([60, 0x0f, 90, 0x0f, 100])
     expect(last.after).toEqual([60, 0x0f, 70, 0x0f, 100])
     expect(shownRows(last, en).map((r) => [r.label, r.before, r.sent, r.after])).toEqual([[en('Q5X.paramsSet.speed2'), '80%', '90%', '70%']])
+  })
+})
+
+describe('pairing, as a model', () => {
+  // Single-byte registers: battery 0x0B (0..2) and the speedometer match 0x17.
+  type Model = { pending: Map<number, { sent: number; at: number }>; time: number }
+  type Real = { book: JobBook; entries: Map<string, JobEntry>; time: number }
+  const ADDRS = [0x0b, 0x17]
+
+  /** No entry is a change unless a read-back equal to what was sent came while it was pending. */
+  function check(m: Model, r: Real) {
+    for (const e of r.entries.values()) {
+      const addr = (e.target as { addr: number }).addr
+      if (e.status === 'confirmed') expect(e.after).toEqual(e.sent)
+      if (e.status === 'pending') expect(m.pending.get(addr)?.sent).toBe(e.sent[0])
+      if (e.status === 'unconfirmed') expect(e.after).toBeNull()
+    }
+    expect([...r.entries.values()].filter((e) => e.status === 'pending').length).toBeLessThanOrEqual(m.pending.size)
+  }
+
+  class Write implements fc.Command<Model, Real> {
+    constructor(readonly addr: number, readonly value: number) {}
+    check = () => true
+    run(m: Model, r: Real) {
+      r.book.q5xWrite(this.addr, [this.value], { time: r.time, screen: '/pages/index' })
+      m.pending.set(this.addr, { sent: this.value, at: m.time })
+      check(m, r)
+    }
+    toString = () => `write ${this.addr}=${this.value}`
+  }
+  class Reply implements fc.Command<Model, Real> {
+    constructor(readonly addr: number, readonly value: number) {}
+    check = () => true
+    run(m: Model, r: Real) {
+      const before = [...r.entries.values()].find((e) => e.status === 'pending' && (e.target as { addr: number }).addr === this.addr)
+      r.book.q5xReply(this.addr, [this.value])
+      const p = m.pending.get(this.addr)
+      m.pending.delete(this.addr)
+      const now = before && r.entries.get(before.id)
+      // An entry goes only when its write changed nothing; otherwise the reply decides.
+      if (p && now) expect(now.status).toBe(p.sent === this.value ? 'confirmed' : 'differs')
+      check(m, r)
+    }
+    toString = () => `reply ${this.addr}=${this.value}`
+  }
+  class Wait implements fc.Command<Model, Real> {
+    constructor(readonly ms: number) {}
+    check = () => true
+    run(m: Model, r: Real) {
+      m.time += this.ms
+      r.time += this.ms
+      r.book.expire(r.time)
+      for (const [addr, p] of m.pending) if (m.time - p.at >= PENDING_WINDOW) m.pending.delete(addr)
+      check(m, r)
+    }
+    toString = () => `wait ${this.ms}`
+  }
+
+  it('never records a change the controller did not read back as sent', () => {
+    const addr = fc.constantFrom(...ADDRS)
+    const value = fc.integer({ min: 0, max: 2 })
+    fc.assert(
+      fc.property(
+        fc.commands([
+          fc.tuple(addr, value).map(([a, v]) => new Write(a, v)),
+          fc.tuple(addr, value).map(([a, v]) => new Reply(a, v)),
+          fc.constantFrom(100, 5000, PENDING_WINDOW).map((ms) => new Wait(ms)),
+        ]),
+        (cmds) => {
+          const entries = new Map<string, JobEntry>()
+          const book = new JobBook(VISIT, (e) => entries.set(e.id, structuredClone(e)), (id) => entries.delete(id))
+          fc.modelRun(() => ({ model: { pending: new Map(), time: 0 }, real: { book, entries, time: 0 } }), cmds)
+        },
+      ),
+      { seed: 0x10b, numRuns: 300 },
+    )
   })
 })
 
