@@ -164,6 +164,8 @@ describe('the fault guide', () => {
     await demo(page, (c) => ((c as unknown as { faultWord: number }).faultWord = 0))
     await run(page, 1100)
     expect(await page.getByTestId('guide-news').first().innerText()).toBe(en.app.faultGuide.cleared.replace('{fault}', en.Q5X.control.throttleFault))
+    expect(await page.getByTestId('guide-none').isVisible()).toBe(true)
+    await b.shot(page, 'fault-guide-cleared')
     await demo(page, (c) => ((c as unknown as { faultWord: number }).faultWord = 0x2000))
     await run(page, 1100)
     expect(await page.getByTestId('guide-news').first().innerText()).toBe(en.app.faultGuide.returned.replace('{fault}', en.Q5X.control.throttleFault))
