@@ -176,31 +176,22 @@ export function startJobLog(): void {
     book?.q5xReply(addr, data)
     armExpiry()
   }))
-  // The dashboard's switches are read back one register at a time; the store keeps their bits.
-  const switchBytes = (bits: string, width: 1 | 2) => {
-    const n = parseInt(bits, 2)
-    return width === 2 ? [n & 0xff, (n >> 8) & 0xff] : [n & 0xff]
+  // The dashboard's switches are read back one register at a time; the store keeps their bits,
+  // high byte first (pGear and the riding mode share register 40).
+  for (const [rec, width] of [[zv2.tcs, 1], [zv2.pGear, 2]] as const) {
+    removers.push(
+      watch(
+        () => rec.data,
+        (bits) => {
+          if (!bits) return
+          const n = parseInt(bits, 2)
+          book?.zv2Register(rec.addr, width === 2 ? [n & 0xff, (n >> 8) & 0xff] : [n & 0xff])
+          armExpiry()
+        },
+        { flush: 'sync' },
+      ),
+    )
   }
-  removers.push(
-    watch(
-      () => zv2.tcs.data,
-      (bits) => {
-        if (!bits) return
-        book?.zv2Register(zv2.tcs.addr, switchBytes(bits, 1))
-        armExpiry()
-      },
-      { flush: 'sync' },
-    ),
-    watch(
-      () => zv2.pGear.data,
-      (bits) => {
-        if (!bits) return
-        book?.zv2Register(zv2.pGear.addr, switchBytes(bits, 2))
-        armExpiry()
-      },
-      { flush: 'sync' },
-    ),
-  )
   removers.push(zv2.receiveImages((image) => {
     book?.zv2Image(image)
     armExpiry()
