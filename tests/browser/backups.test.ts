@@ -211,6 +211,8 @@ describe('files', () => {
 
     await pick('photo.json', '{"name":"not ours"}')
     expect(await page.locator('.van-dialog:visible').innerText()).toContain(lang_en.app.backup.fileNotOurs)
+    // Vant's own button, which said "确认" on an English page.
+    expect(await page.locator('.van-dialog:visible .van-dialog__confirm').innerText()).toBe(lang_en.general.connect.ok)
     expect(await page.getByTestId('plan-row').count()).toBe(2)
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.project_vr'))).toBe(stored)
     expect(b.state.errors).toEqual([])
