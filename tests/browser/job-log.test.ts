@@ -68,9 +68,11 @@ describe('the job log', () => {
     await run(page, 500)
     await page.getByTestId('plan-apply').click()
     await page.getByTestId('plan-download').click()
-    await run(page, 1500)
-    await page.getByTestId('down-close').click()
-    await run(page, 3600)
+    // The plan page offers a backup first (kept on): the report says so.
+    await runUntil(page, () => page.getByTestId('plan-write').isVisible())
+    await page.getByTestId('plan-write').click()
+    await runUntil(page, () => page.getByTestId('learn-popup').isVisible(), 200, 20_000)
+    await settle(page)
     await page.locator('[data-testid=learn-popup] .card-popup__close').click()
     await run(page, 1200)
     expect(await demo(page, (c) => [c.registers.get(0x0b), c.registers.get(0x12), c.portAssignments.length])).toEqual([[1], [3], 2])
@@ -81,7 +83,7 @@ describe('the job log', () => {
     if (await dialogs.count()) await answer(page, en.general.connect.ok)
     await settle(page)
 
-    // The plan's writes that nothing read back are "sent, not confirmed" once the pairing window has passed.
+    // Writes that nothing read back (the ports) are "sent, not confirmed" once the pairing window has passed.
     await run(page, 30_000)
     await page.getByTestId('job-log-entry').click()
     await settle(page)
@@ -91,9 +93,9 @@ describe('the job log', () => {
     expect(await entries(page)).toEqual([
       `Port 10: ${j.unknown} → ${en.Q5X.voice.lcd} [${j.unconfirmed}]`,
       `Port 9: ${j.unknown} → ${en.Q5X.voice.lcd} [${j.unconfirmed}]`,
-      // Confirmed wherever a screen read the register back.
-      expect.stringMatching(new RegExp(`^Meter Protocol: Yadea Universal → Yadea Regular \\[(${j.unconfirmed}|${j.confirmed})\\]$`)),
-      expect.stringMatching(new RegExp(`^Battery Type: 48V → 60V \\[(${j.unconfirmed}|${j.confirmed})\\]$`)),
+      // The plan page reads battery and protocol back; no reply ever reports a port.
+      `Meter Protocol: Yadea Universal → Yadea Regular [${j.confirmed}]`,
+      `Battery Type: 48V → 60V [${j.confirmed}]`,
       `${ps.current}: 0 → -1 [${j.confirmed}]`,
       `${ps.yb}: ${en.app.backup.off} → ${en.app.backup.on} [${j.confirmed}]`,
       `${ps.rideMode}: ${ps.comfort} → ${ps.sport} [${j.confirmed}]`,
@@ -132,7 +134,7 @@ describe('the job log', () => {
     expect(await report.locator('h1').innerText()).toBe(j.reportTitle)
     const text = await report.locator('body').innerText()
     expect(text).toContain('VR01-DEMO · Q5X · DE:M0:00:00:00:01')
-    expect(text).toContain(j.reportNoBackup)
+    expect(text).toContain(j.reportBackupAt.replace(' {time}', ''))
     expect(text).toContain('New throttle fitted')
     expect(await report.locator('tbody tr').count()).toBe(8)
     // One A4 page at 96 dpi.
