@@ -23,6 +23,7 @@ declare module 'vue' {
     IndexPage: typeof import('./components/index-page/index-page.vue')['default']
     IndexPageQ5X: typeof import('./components/index-page-Q5X/index-page-Q5X.vue')['default']
     IndexPageZv2: typeof import('./components/index-page-zv2/index-page-zv2.vue')['default']
+    JobLogEntry: typeof import('./components/job-log-entry/job-log-entry.vue')['default']
     MotorLearnQ5X: typeof import('./components/motor-learn-Q5X/motor-learn-Q5X.vue')['default']
     NotAvailable: typeof import('./components/not-available/not-available.vue')['default']
     ParamsPage: typeof import('./components/params-set-Q5X/params-page.vue')['default']
@@ -46,5 +47,6 @@ declare module 'vue' {
     VanPicker: typeof import('vant/es')['Picker']
     VanPopup: typeof import('vant/es')['Popup']
     VanProgress: typeof import('vant/es')['Progress']
+    WorkshopLink: typeof import('./components/workshop-link/workshop-link.vue')['default']
   }
 }
