@@ -1,6 +1,6 @@
 import { reactive, watch } from 'vue'
 import type { DialogRequest, PickRequest } from '@/components/roc-plugin/types'
-import { pleaseSelect } from '@/composables/useText'
+import { joinCount, joinLabel, pleaseSelect } from '@/composables/useText'
 import type { Schedule } from '@/composables/useSchedule'
 import { PortFunction, Q5XCommand } from '@/protocol/q5x/frame'
 import { LEARN_ERROR_KEYS, PortStatus, readPortProgress } from '@/protocol/q5x/live'
@@ -383,8 +383,8 @@ export function createWizard(d: WizardDeps) {
       T.lcdDialog,
       () =>
         ui.dialog({
-          title: `${v('checkLcd')}${k + 1}/${list.length}`,
-          text: `${v('lcdIsSpeed')}${q5x.protocol.name}`,
+          title: joinCount(v('checkLcd'), k + 1, list.length),
+          text: joinLabel(t, v('lcdIsSpeed'), q5x.protocol.name),
           confirm: v('display'),
           cancel: v('noDisplay'),
           success: (answer) => {
