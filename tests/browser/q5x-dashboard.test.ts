@@ -76,7 +76,7 @@ describe('the Q5X dashboard', () => {
     await expect.poll(() => page.getByTestId('tile-3').textContent()).toMatch(/^\d+(\.\d+)?ACurrent$/)
     await expect.poll(() => page.getByTestId('tile-4').textContent()).toBe('0Fault')
     expect(await page.getByTestId('speed').textContent()).toMatch(/^\d+\/R$/)
-    expect(await page.getByTestId('car-type').textContent()).toBe(`${en.control.curCarType}：${en.control.twoCar}`)
+    expect(await page.getByTestId('car-type').textContent()).toBe(`${en.control.curCarType}: ${en.control.twoCar}`)
     await still(page)
     await b.shot(page, 'q5x-dashboard')
 
@@ -87,7 +87,7 @@ describe('the Q5X dashboard', () => {
     await expect.poll(() => page.getByTestId('tile-4').textContent(), { timeout: 5000 }).toBe('2Fault')
     await page.getByTestId('tile-4').click()
     const dialog = page.locator('[data-testid=roc-dialog]:visible')
-    await expect.poll(() => dialog.textContent()).toBe(`${en.control.hallFault},${en.control.throttleFault}`)
+    await expect.poll(() => dialog.textContent()).toBe(`${en.control.hallFault}, ${en.control.throttleFault}`)
     await still(page)
     await b.shot(page, 'q5x-fault-dialog')
     await page.getByRole('button', { name: lang_en.general.connect.ok }).click()
