@@ -36,6 +36,16 @@ const NEXT_STEP: Record<string, string> = {
   'general.connect.getBLEChara': 'general.connect.notifyChara',
 }
 
+/**
+ * What went wrong with a search or an attempt: the step that failed, or, when none failed but the
+ * popup gave up waiting, the step that never answered. Null while nothing failed.
+ */
+export function whatFailed(steps: readonly Step[], pending: string): { key: string; stalled: boolean } | null {
+  const failed = steps.find((s) => !s.ok)?.key
+  if (failed) return { key: failed, stalled: false }
+  return pending ? { key: pending, stalled: true } : null
+}
+
 export interface SearchState {
   /** 0 preparing, 1 scanning, 2 found, 3 none found. */
   status: 0 | 1 | 2 | 3
