@@ -14,6 +14,11 @@ export const BLOCK_NAMES: Readonly<Record<BlockKey, string>> = {
   six: 'app.ports.block6',
 }
 
+/** The connector a port number (ioNo) belongs to. */
+export function blockOf(ioNo: number): BlockKey {
+  return ioNo <= BLOCKS.eight[1] ? 'eight' : ioNo <= BLOCKS.sixteen[1] ? 'sixteen' : 'six'
+}
+
 /** Pins a row of each connector's face. */
 export const BLOCK_COLUMNS: Readonly<Record<BlockKey, number>> = { eight: 4, sixteen: 8, six: 3 }
 

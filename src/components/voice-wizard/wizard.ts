@@ -98,6 +98,8 @@ export function createWizard(d: WizardDeps) {
     motor: { width: d.barWidth, progress: 0, isStart: false, popup: false },
     port: { seq: 0, index: 0 },
     lcd: { index: 0 },
+    /** What this run learned, for the summary at its end: the motor's answer and the LCD protocol confirmed. */
+    result: { ran: false, motor: false, lcd: '' },
   })
   /** What the save widget stores: the ports given the LCD function at the end of a run. */
   const saveParams = reactive({ port: [] as PortRecord[] })
@@ -166,6 +168,7 @@ export function createWizard(d: WizardDeps) {
   // 3. Preparation.
   function startLearn() {
     prompts.play('2readyStart')
+    learn.result = { ran: true, motor: false, lcd: '' }
     setPhase(Phase.motor, true)
     learn.curStep = 'Q5X.voice.preparatory'
     s.after(T.voltageText, () => (learn.curStep = 'Q5X.voice.setVoltage'), inPhase)
@@ -269,6 +272,7 @@ export function createWizard(d: WizardDeps) {
         if (!running(Phase.motor)) return
         if (answer === 'cancel') return learnStart()
         prompts.play('7motorLearnSuccess')
+        learn.result.motor = true
         learn.motor.popup = false
         s.after(T.portLearnAfterSuccess, startPortLearn, inPhase)
       },
@@ -390,6 +394,7 @@ export function createWizard(d: WizardDeps) {
           success: (answer) => {
             if (!running(Phase.lcd)) return
             if (answer === 'confirm') {
+              learn.result.lcd = q5x.protocol.name
               voiceEditLcd()
               endVoiceAuto()
               return
