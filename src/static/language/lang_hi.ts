@@ -660,7 +660,7 @@ export const lang_hi: LangPack = {
       block6: "6-पिन हॉल कनेक्टर",
       pin: "पिन {n}",
       free: "खाली",
-      locked: "इलेक्ट्रिक लॉक",
+      locked: "इग्निशन लॉक",
       assigned: "सेट किया गया",
       detected: "पहचाना गया",
       fixed: "फ़िक्स्ड",
