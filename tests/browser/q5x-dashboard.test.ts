@@ -181,25 +181,29 @@ describe('the Q5X dashboard', () => {
     expect(b.state.errors).toEqual([])
   })
 
-  it('shows the function port picture across the screen and previews it full screen', async () => {
+  it("draws the connected model's port diagram across the screen and zooms it", async () => {
     const page = await b.open({ query: 'ble=simulated' })
     await connectQ5X(page)
+    const model = (await register(page, 0x0a))?.[0]
     await page.getByTestId('function-6').click()
-    const picture = page.getByTestId('fn-port')
-    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
-    const box = await picture.boundingBox()
+    const diagram = page.getByTestId('fn-port')
+    await expect.poll(() => diagram.getAttribute('data-model')).toBe(String(model))
+    expect(await page.getByTestId(`diagram-model-${model}`).getAttribute('aria-checked')).toBe('true')
+    expect(await diagram.locator('.pin-line').count()).toBe(30)
+    const box = await diagram.boundingBox()
     expect(box).toMatchObject({ x: 0, width: 390 })
-    // 1170 × 816 scaled to the screen width.
-    expect(Math.round(box!.height)).toBe(272)
+    // Vector text: still 14 px and more at the phone's width, twice that zoomed.
+    const labelSize = () => diagram.locator('[data-testid=pin-label]').first().evaluate((el) => el.getBoundingClientRect().height)
+    const before = await labelSize()
+    expect(before).toBeGreaterThanOrEqual(14)
     await still(page)
     await b.shot(page, 'q5x-fnport')
 
-    await picture.click()
-    const preview = page.locator('.van-image-preview:visible')
-    await preview.waitFor()
-    expect(await preview.locator('img').first().evaluate((img: HTMLImageElement) => new URL(img.src).pathname)).toBe('/static/remote/fn_port.png')
-    await still(page)
-    await b.shot(page, 'q5x-fnport-preview')
+    await page.getByTestId('zoom-in').click()
+    await page.getByTestId('zoom-in').click()
+    expect((await diagram.boundingBox())!.width).toBe(780)
+    expect((await labelSize()) / before).toBeGreaterThan(1.8)
+    await b.shot(page, 'q5x-fnport-zoomed')
     expect(b.state.errors).toEqual([])
   })
 
