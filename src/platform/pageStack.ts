@@ -1,6 +1,6 @@
 import { defineAsyncComponent, inject, markRaw, onMounted, onUnmounted, shallowReactive, type Component, type InjectionKey } from 'vue'
 import type { Router } from 'vue-router'
-import { answerBack, backGuarded, onLayersChange } from './backGuard'
+import { answerBack, backGuarded, LAYER_OWNER, onLayersChange } from './backGuard'
 import { consoleLog } from './index'
 import type { Log, PageStackApi } from './types'
 
@@ -25,7 +25,8 @@ interface Hooks {
   unload: Set<Hook>
 }
 
-export const PAGE_ENTRY: InjectionKey<StackEntry> = Symbol('page-entry')
+// The same key the Back layers read their page from.
+export const PAGE_ENTRY = LAYER_OWNER as InjectionKey<StackEntry>
 
 export class PageStack implements PageStackApi {
   readonly entries = shallowReactive<StackEntry[]>([])

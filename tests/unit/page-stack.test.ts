@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, inject, nextTick, provide, ref } from 'vue'
 import { mount, flushPromises } from '@vue/test-utils'
 import { createMemoryHistory, createRouter } from 'vue-router'
-import { guardBack } from '@/platform/backGuard'
+import { guardBack, useBackLayer } from '@/platform/backGuard'
 import { onPageHide, onPageShow, onPageUnload, PAGE_ENTRY, PAGE_STACK, PageStack, type StackEntry } from '@/platform/pageStack'
 
 const events: string[] = []
@@ -208,5 +208,41 @@ describe('the page stack', () => {
     await flushPromises()
     expect(stack.entries.map((e) => e.path)).toEqual(['/pages/index'])
     expect(router.currentRoute.value.path).toBe('/pages/index')
+  })
+
+  it('leaves a layer of a page under the top one to its page: the top page takes the Back', async () => {
+    const history = createMemoryHistory()
+    const open = ref(false)
+    const onBack = vi.fn(() => (open.value = false))
+    const Layered = defineComponent({
+      setup() {
+        useBackLayer(() => open.value, onBack)
+        return () => h('div', 'layered')
+      },
+    })
+    const router = createRouter({
+      history,
+      routes: [
+        { path: '/pages/index', component: Layered },
+        { path: '/pages/a', component: page('a') },
+      ],
+    })
+    const stack = new PageStack(router, '/pages/index', () => {})
+    stack.start()
+    mount(Root, { global: { plugins: [router], provide: { [PAGE_STACK as symbol]: stack } } })
+    await flushPromises()
+    stack.push('/pages/a')
+    await flushPromises()
+    // A timer of the page below opens its dialog while another page is shown.
+    open.value = true
+    router.back()
+    await flushPromises()
+    expect(onBack).not.toHaveBeenCalled()
+    expect(stack.entries.map((e) => e.path)).toEqual(['/pages/index'])
+    // Back on its page, the layer takes the next Back.
+    router.back()
+    await flushPromises()
+    expect(onBack).toHaveBeenCalledOnce()
+    expect(stack.entries.map((e) => e.path)).toEqual(['/pages/index'])
   })
 })
