@@ -184,7 +184,11 @@ describe('the Q5X dashboard', () => {
   it("draws the connected model's port diagram across the screen and zooms it", async () => {
     const page = await b.open({ query: 'ble=simulated' })
     await connectQ5X(page)
-    const model = (await register(page, 0x0a))?.[0]
+    // Not the model the page shows while it knows none.
+    const model = 3
+    await page.evaluate(([id, m]) => {
+      ;(window as unknown as { __kalvoDemo: Demo }).__kalvoDemo.central.controller(id).registers.set(0x0a, [m])
+    }, [Q5X_ID, model] as const)
     await page.getByTestId('function-6').click()
     const diagram = page.getByTestId('fn-port')
     await expect.poll(() => diagram.getAttribute('data-model')).toBe(String(model))

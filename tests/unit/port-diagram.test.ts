@@ -8,6 +8,8 @@ import { lang_en } from '@/static/language/lang_en'
 import { lang_hi } from '@/static/language/lang_hi'
 import { useRootStore } from '@/store'
 import { mountQ5X, pass } from './q5x-settings-support'
+import { q5xFrame, toHex } from './q5x-helpers'
+import { Q5XCommand } from '@/protocol/q5x/frame'
 
 vi.mock('vant/es/icon/style/index', () => ({}))
 
@@ -74,6 +76,17 @@ describe('the port diagram', () => {
     await m.wrapper.get('[data-testid=diagram-model-3]').trigger('click')
     expect(m.wrapper.get('[data-testid=fn-port]').attributes('data-model')).toBe('3')
     expect(drawn(m.wrapper).find((p) => p.ioNo === 1)?.label).toBe(lang_en.Q5X.voice.throtGround)
+  })
+
+  it('asks a connected controller that has not told its model, and then shows that model', async () => {
+    const controller = new Q5XController({ localName: 'VR01-X' })
+    controller.setRegister(0x0a, [4])
+    const m = await mountQ5X(FnPort, { controller })
+    expect(m.q5x.model.value).toBe('')
+    await pass(100)
+    expect(m.frames()).toContain(toHex(q5xFrame(Q5XCommand.readRegister, [0x0a])))
+    expect(m.wrapper.get('[data-testid=fn-port]').attributes('data-model')).toBe('4')
+    expect(m.wrapper.get('[data-testid=diagram-model-4]').text()).toContain(lang_en.app.ports.connected)
   })
 
   it('names the connectors and labels the pins in the language in force', async () => {
