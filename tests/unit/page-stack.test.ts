@@ -245,4 +245,24 @@ describe('the page stack', () => {
     expect(onBack).toHaveBeenCalledOnce()
     expect(stack.entries.map((e) => e.path)).toEqual(['/pages/index'])
   })
+
+  it('answers the system back button with the newest layer, then the page, and leaves the rest to the app at the entry page', async () => {
+    const { stack, router } = await setup()
+    stack.push('/pages/a')
+    await flushPromises()
+    const onBack = vi.fn()
+    const release = guardBack(() => {
+      onBack()
+      release()
+    })
+    expect(stack.systemBack()).toBe(true)
+    expect(onBack).toHaveBeenCalledOnce()
+    expect(stack.entries.map((e) => e.path)).toEqual(['/pages/index', '/pages/a'])
+    expect(stack.systemBack()).toBe(true)
+    await flushPromises()
+    expect(stack.entries.map((e) => e.path)).toEqual(['/pages/index'])
+    // The layer's entry went with the page: the address is the entry page's own.
+    expect(router.currentRoute.value.path).toBe('/pages/index')
+    expect(stack.systemBack()).toBe(false)
+  })
 })
