@@ -110,7 +110,7 @@ describe('the two-wheeler parameter page', () => {
       'row-addr17-match',
       'row-addr0C-lockControl',
     ])
-    expect(await row(page, 'addr13', 'current').getByTestId('current-value').textContent()).toBe(`${en.paramsSet.curValue}：0`)
+    expect(await row(page, 'addr13', 'current').getByTestId('current-value').textContent()).toBe(`${en.paramsSet.curValue}: 0`)
 
     await row(page, 'addr00', 'rideMode').locator('.head').click()
     await still(page)
@@ -182,7 +182,7 @@ describe('the two-wheeler parameter page', () => {
     for (let i = 1; i <= 5; i++) {
       await minus.click()
       await settle(page)
-      await expect.poll(() => current.getByTestId('current-value').textContent()).toBe(`${en.paramsSet.curValue}：-${i}`)
+      await expect.poll(() => current.getByTestId('current-value').textContent()).toBe(`${en.paramsSet.curValue}: -${i}`)
     }
     const from = await count(page)
     await minus.click()

@@ -838,6 +838,53 @@ export const lang_en = {
       "9selectLcd": "Turn the throttle gently. Does the meter show the speed?",
       "10learnEnd": "The setup has ended. You can tap Save project or Lock Controller.",
     },
+    /** Separators the app puts between texts it joins: a label and its value, the items of a list. */
+    join: {
+      colon: ": ",
+      list: ", ",
+    },
+    /** A failed connection in plain words, by the step that failed. */
+    connectFail: {
+      title: "Connection failed",
+      controConnecting: "The controller did not accept the connection. Check that it is switched on and near the phone.",
+      getBLEServices: "Connected, but the controller did not list its services.",
+      getBLEChara: "Connected, but the controller's data channel was not found.",
+      notifyChara: "The controller did not accept live data, so the connection was closed.",
+      startSearch: "Bluetooth is on, but the search could not start.",
+      stalled: "No answer at this step",
+      retry: "Try again",
+    },
+    /** The connector drawings: block names, pin label, the state colours' legend. */
+    ports: {
+      block8: "8-pin connector",
+      block16: "16-pin connector",
+      block6: "6-pin Hall connector",
+      pin: "Pin {n}",
+      free: "Free",
+      locked: "Door lock",
+      assigned: "Assigned",
+      detected: "Detected",
+      fixed: "Fixed",
+      connected: "connected",
+      zoomIn: "Zoom in",
+      zoomOut: "Zoom out",
+    },
+    /** The wizard's run on screen: which step, and what the run learned. */
+    wizardRun: {
+      stepMotor: "Motor",
+      stepPort: "Port {k} of {n}",
+      stepLcd: "LCD meter {k} of {n}",
+      summary: "What was learned",
+      motor: "Motor",
+      learned: "learned",
+      notLearned: "not learned",
+      ports: "Ports",
+      noPorts: "none learned",
+      lcd: "LCD protocol",
+      notFound: "not found",
+      saved: "Saved as plan",
+      notSaved: "Not saved as a plan yet.",
+    },
   },
 }
 

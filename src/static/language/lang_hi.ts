@@ -826,5 +826,52 @@ export const lang_hi: LangPack = {
       "9selectLcd": "थ्रॉटल हल्का सा घुमाइए। क्या मीटर पर स्पीड दिख रही है?",
       "10learnEnd": "सेटअप पूरा हुआ। अब आप प्लान सेव करें बटन या कंट्रोलर लॉक बटन दबा सकते हैं।",
     },
+    /** Separators the app puts between texts it joins: a label and its value, the items of a list. */
+    join: {
+      colon: ": ",
+      list: ", ",
+    },
+    /** A failed connection in plain words, by the step that failed. */
+    connectFail: {
+      title: "कनेक्शन नहीं हुआ",
+      controConnecting: "कंट्रोलर ने कनेक्शन स्वीकार नहीं किया। देखें कि कंट्रोलर चालू है और फ़ोन के पास है।",
+      getBLEServices: "कनेक्ट हो गया, पर कंट्रोलर ने अपनी सेवाएँ नहीं बताईं।",
+      getBLEChara: "कनेक्ट हो गया, पर कंट्रोलर का डेटा चैनल नहीं मिला।",
+      notifyChara: "कंट्रोलर ने लाइव डेटा स्वीकार नहीं किया, इसलिए कनेक्शन बंद कर दिया गया।",
+      startSearch: "ब्लूटूथ चालू है, पर खोज शुरू नहीं हो सकी।",
+      stalled: "इस चरण पर कोई जवाब नहीं",
+      retry: "फिर से कोशिश करें",
+    },
+    /** The connector drawings: block names, pin label, the state colours' legend. */
+    ports: {
+      block8: "8-पिन कनेक्टर",
+      block16: "16-पिन कनेक्टर",
+      block6: "6-पिन हॉल कनेक्टर",
+      pin: "पिन {n}",
+      free: "खाली",
+      locked: "इग्निशन लॉक",
+      assigned: "सेट किया गया",
+      detected: "पहचाना गया",
+      fixed: "फ़िक्स्ड",
+      connected: "कनेक्टेड",
+      zoomIn: "बड़ा करें",
+      zoomOut: "छोटा करें",
+    },
+    /** The wizard's run on screen: which step, and what the run learned. */
+    wizardRun: {
+      stepMotor: "मोटर",
+      stepPort: "पोर्ट {k}/{n}",
+      stepLcd: "LCD मीटर {k}/{n}",
+      summary: "क्या सीखा गया",
+      motor: "मोटर",
+      learned: "सीख लिया",
+      notLearned: "नहीं सीखा",
+      ports: "पोर्ट",
+      noPorts: "कोई नहीं सीखा",
+      lcd: "LCD प्रोटोकॉल",
+      notFound: "नहीं मिला",
+      saved: "प्लान के रूप में सेव हुआ",
+      notSaved: "अभी प्लान के रूप में सेव नहीं हुआ।",
+    },
   },
 }

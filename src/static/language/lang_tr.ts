@@ -826,5 +826,52 @@ export const lang_tr: LangPack = {
       "9selectLcd": "Gaz kolunu hafifçe çevirin. Gösterge hızı gösteriyor mu?",
       "10learnEnd": "Kurulum sona erdi. Planı kaydet veya Kontrolcüyü kilitle düğmesine dokunabilirsiniz.",
     },
+    /** Separators the app puts between texts it joins: a label and its value, the items of a list. */
+    join: {
+      colon: ": ",
+      list: ", ",
+    },
+    /** A failed connection in plain words, by the step that failed. */
+    connectFail: {
+      title: "Bağlantı kurulamadı",
+      controConnecting: "Kontrolcü bağlantıyı kabul etmedi. Açık ve telefona yakın olduğunu kontrol edin.",
+      getBLEServices: "Bağlandı, ancak kontrolcü servislerini bildirmedi.",
+      getBLEChara: "Bağlandı, ancak kontrolcünün veri kanalı bulunamadı.",
+      notifyChara: "Kontrolcü canlı veriyi kabul etmedi, bu yüzden bağlantı kapatıldı.",
+      startSearch: "Bluetooth açık, ancak arama başlatılamadı.",
+      stalled: "Bu adımda yanıt yok",
+      retry: "Tekrar dene",
+    },
+    /** The connector drawings: block names, pin label, the state colours' legend. */
+    ports: {
+      block8: "8 pinli soket",
+      block16: "16 pinli soket",
+      block6: "6 pinli Hall soketi",
+      pin: "Pin {n}",
+      free: "Boş",
+      locked: "Kontak kilidi",
+      assigned: "Atandı",
+      detected: "Algılandı",
+      fixed: "Sabit",
+      connected: "bağlı",
+      zoomIn: "Yakınlaştır",
+      zoomOut: "Uzaklaştır",
+    },
+    /** The wizard's run on screen: which step, and what the run learned. */
+    wizardRun: {
+      stepMotor: "Motor",
+      stepPort: "Port {k}/{n}",
+      stepLcd: "LCD gösterge {k}/{n}",
+      summary: "Öğrenilenler",
+      motor: "Motor",
+      learned: "öğrenildi",
+      notLearned: "öğrenilmedi",
+      ports: "Portlar",
+      noPorts: "hiçbiri öğrenilmedi",
+      lcd: "LCD protokolü",
+      notFound: "bulunamadı",
+      saved: "Plan olarak kaydedildi",
+      notSaved: "Henüz plan olarak kaydedilmedi.",
+    },
   },
 }

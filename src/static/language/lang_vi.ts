@@ -823,5 +823,52 @@ export const lang_vi: LangPack = {
       "9selectLcd": "Hãy vặn nhẹ tay ga. Đồng hồ có hiện tốc độ không?",
       "10learnEnd": "Quá trình cài đặt đã kết thúc. Bạn có thể nhấn Lưu phương án hoặc Khóa bộ điều khiển.",
     },
+    /** Separators the app puts between texts it joins: a label and its value, the items of a list. */
+    join: {
+      colon: ": ",
+      list: ", ",
+    },
+    /** A failed connection in plain words, by the step that failed. */
+    connectFail: {
+      title: "Kết nối thất bại",
+      controConnecting: "Bộ điều khiển không nhận kết nối. Kiểm tra bộ điều khiển đã bật và ở gần điện thoại.",
+      getBLEServices: "Đã kết nối, nhưng bộ điều khiển không báo các dịch vụ của nó.",
+      getBLEChara: "Đã kết nối, nhưng không tìm thấy kênh dữ liệu của bộ điều khiển.",
+      notifyChara: "Bộ điều khiển không nhận gửi dữ liệu trực tiếp, nên kết nối đã được ngắt.",
+      startSearch: "Bluetooth đã bật, nhưng không thể bắt đầu tìm kiếm.",
+      stalled: "Không có phản hồi ở bước này",
+      retry: "Thử lại",
+    },
+    /** The connector drawings: block names, pin label, the state colours' legend. */
+    ports: {
+      block8: "Giắc 8 chân",
+      block16: "Giắc 16 chân",
+      block6: "Giắc Hall 6 chân",
+      pin: "Chân {n}",
+      free: "Trống",
+      locked: "Khóa điện",
+      assigned: "Đã gán",
+      detected: "Đã phát hiện",
+      fixed: "Cố định",
+      connected: "đang kết nối",
+      zoomIn: "Phóng to",
+      zoomOut: "Thu nhỏ",
+    },
+    /** The wizard's run on screen: which step, and what the run learned. */
+    wizardRun: {
+      stepMotor: "Động cơ",
+      stepPort: "Cổng {k}/{n}",
+      stepLcd: "Đồng hồ LCD {k}/{n}",
+      summary: "Kết quả học",
+      motor: "Động cơ",
+      learned: "đã học",
+      notLearned: "chưa học",
+      ports: "Cổng",
+      noPorts: "chưa học được cổng nào",
+      lcd: "Giao thức LCD",
+      notFound: "không tìm thấy",
+      saved: "Đã lưu thành phương án",
+      notSaved: "Chưa lưu thành phương án.",
+    },
   },
 }

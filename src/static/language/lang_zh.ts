@@ -816,5 +816,52 @@ export const lang_zh: LangPack = {
       "9selectLcd": "请轻轻转动转把，看仪表是否显示速度。",
       "10learnEnd": "设置已结束。您可以点击保存方案，或锁定控制器。",
     },
+    /** Separators the app puts between texts it joins: a label and its value, the items of a list. */
+    join: {
+      colon: "：",
+      list: "、",
+    },
+    /** A failed connection in plain words, by the step that failed. */
+    connectFail: {
+      title: "连接失败",
+      controConnecting: "控制器没有接受连接。请确认控制器已通电并靠近手机。",
+      getBLEServices: "已连接，但控制器没有列出它的服务。",
+      getBLEChara: "已连接，但没有找到控制器的数据通道。",
+      notifyChara: "控制器没有接受实时数据，连接已断开。",
+      startSearch: "蓝牙已打开，但无法开始搜索。",
+      stalled: "这一步没有应答",
+      retry: "重试",
+    },
+    /** The connector drawings: block names, pin label, the state colours' legend. */
+    ports: {
+      block8: "8针接口",
+      block16: "16针接口",
+      block6: "6针霍尔接口",
+      pin: "第{n}针",
+      free: "空闲",
+      locked: "电门锁",
+      assigned: "已设置",
+      detected: "已检测到",
+      fixed: "固定",
+      connected: "已连接",
+      zoomIn: "放大",
+      zoomOut: "缩小",
+    },
+    /** The wizard's run on screen: which step, and what the run learned. */
+    wizardRun: {
+      stepMotor: "电机",
+      stepPort: "端口 {k}/{n}",
+      stepLcd: "液晶仪表 {k}/{n}",
+      summary: "学习结果",
+      motor: "电机",
+      learned: "已学习",
+      notLearned: "未学习",
+      ports: "端口",
+      noPorts: "未学到",
+      lcd: "液晶仪表协议",
+      notFound: "未找到",
+      saved: "已保存为方案",
+      notSaved: "尚未保存为方案。",
+    },
   },
 }
