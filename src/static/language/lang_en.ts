@@ -647,6 +647,20 @@ export const lang_en = {
       "9selectLcd": "Turn the throttle gently. Does the meter show the speed?",
       "10learnEnd": "The setup has ended. You can save it as a plan or lock the controller.",
     },
+    /** Names of icon-only controls, the state words of switches, the About page. */
+    look: {
+      back: "Back",
+      menu: "Menu",
+      close: "Close",
+      refresh: "Refresh",
+      lastSeen: "Last seen",
+      on: "On",
+      off: "Off",
+      active: "Selected",
+      changing: "Changing…",
+      build: "Build",
+      licences: "Libraries in this app and their licences",
+    },
   },
 }
 

@@ -637,5 +637,19 @@ export const lang_hi: LangPack = {
       "9selectLcd": "थ्रॉटल हल्का सा घुमाएँ। क्या मीटर पर स्पीड दिख रही है?",
       "10learnEnd": "सेटअप पूरा हुआ। आप प्लान सेव कर सकते हैं या कंट्रोलर लॉक कर सकते हैं।",
     },
+    /** Names of icon-only controls, the state words of switches, the About page. */
+    look: {
+      back: "वापस",
+      menu: "मेनू",
+      close: "बंद करें",
+      refresh: "रीफ़्रेश करें",
+      lastSeen: "पिछली रीडिंग",
+      on: "चालू",
+      off: "बंद",
+      active: "चुना हुआ",
+      changing: "बदल रहा है…",
+      build: "बिल्ड",
+      licences: "ऐप की लाइब्रेरी और उनके लाइसेंस",
+    },
   },
 }

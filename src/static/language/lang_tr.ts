@@ -637,5 +637,19 @@ export const lang_tr: LangPack = {
       "9selectLcd": "Gaz kolunu hafifçe çevirin. Gösterge hızı gösteriyor mu?",
       "10learnEnd": "Kurulum sona erdi. Planı kaydedebilir veya kontrolcüyü kilitleyebilirsiniz.",
     },
+    /** Names of icon-only controls, the state words of switches, the About page. */
+    look: {
+      back: "Geri",
+      menu: "Menü",
+      close: "Kapat",
+      refresh: "Yenile",
+      lastSeen: "Son görülen",
+      on: "Açık",
+      off: "Kapalı",
+      active: "Seçili",
+      changing: "Değiştiriliyor…",
+      build: "Derleme",
+      licences: "Uygulamadaki kütüphaneler ve lisansları",
+    },
   },
 }

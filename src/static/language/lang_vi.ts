@@ -634,5 +634,19 @@ export const lang_vi: LangPack = {
       "9selectLcd": "Hãy vặn nhẹ tay ga. Đồng hồ có hiện tốc độ không?",
       "10learnEnd": "Quá trình cài đặt đã kết thúc. Bạn có thể lưu cấu hình hoặc khóa bộ điều khiển.",
     },
+    /** Names of icon-only controls, the state words of switches, the About page. */
+    look: {
+      back: "Quay lại",
+      menu: "Menu",
+      close: "Đóng",
+      refresh: "Làm mới",
+      lastSeen: "Giá trị lần cuối",
+      on: "Bật",
+      off: "Tắt",
+      active: "Đang chọn",
+      changing: "Đang chuyển…",
+      build: "Bản dựng",
+      licences: "Thư viện trong ứng dụng và giấy phép",
+    },
   },
 }

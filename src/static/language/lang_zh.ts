@@ -627,5 +627,19 @@ export const lang_zh: LangPack = {
       "9selectLcd": "请轻轻转动转把，看仪表是否显示速度。",
       "10learnEnd": "设置已结束。您可以保存方案，或锁定控制器。",
     },
+    /** Names of icon-only controls, the state words of switches, the About page. */
+    look: {
+      back: "返回",
+      menu: "菜单",
+      close: "关闭",
+      refresh: "刷新",
+      lastSeen: "上次读数",
+      on: "开",
+      off: "关",
+      active: "当前",
+      changing: "切换中…",
+      build: "构建",
+      licences: "本应用使用的库及其许可证",
+    },
   },
 }
