@@ -243,7 +243,7 @@ describe('the manual configuration page', () => {
     const from = await count(page)
     await openPick(page).locator('.roc-pick__option').filter({ hasText: new RegExp(`^${en.voice.highBrake}$`) }).click()
     await expect.poll(() => tile(2).getAttribute('data-state')).toBe('assigned')
-    expect(await tile(2).locator('.tile').evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(56, 180, 73)')
+    expect(await tile(2).locator('.tile').evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(46, 125, 50)')
     expect(await tile(2).textContent()).toBe(`2${en.voice.highBrake}`)
     expect(await since(page, from)).toEqual(['95 95 04 15 83 02 90'])
     expect(await assignments(page)).toEqual([{ fn: 131, ioNo: 2 }])

@@ -23,16 +23,36 @@ export interface TileColours {
   portColor: string
 }
 
+// The texts are darker than the original artwork's white on orange and green, which read at about
+// 2:1; the backgrounds keep their hues so the states are told apart as before.
 export const TILE_COLOURS: Readonly<Record<TileState, TileColours>> = {
-  locked: { portBg: '#ff9920', border: '#e3e7eb', portColor: '#fff' },
-  assigned: { portBg: '#38b449', border: '#e3e7eb', portColor: '#fff' },
-  detected: { portBg: '#fde6d2', border: '#e3e7eb', portColor: '#f37b1d' },
+  locked: { portBg: '#ff9920', border: '#e3e7eb', portColor: '#14213d' },
+  assigned: { portBg: '#2e7d32', border: '#e3e7eb', portColor: '#fff' },
+  detected: { portBg: '#fde6d2', border: '#e3e7eb', portColor: '#9a3f00' },
   free: { portBg: '#617598', border: '#4f5569', portColor: '#fff' },
   fixed: { portBg: '#f4f7fb', border: '#cdd4da', portColor: '#363531' },
 }
 
 export function tileColours(p: Pick<PortRecord, 'isLock' | 'isEdit' | 'isCorrect' | 'isLive'>): TileColours {
   return TILE_COLOURS[tileState(p)]
+}
+
+/** The least size a pin label takes: smaller than this no script reads, Devanagari least of all. */
+export const LABEL_MIN = 10
+
+/**
+ * Font size (px) for a pin label in a tile `tile` px wide, so that its widest word fits whole:
+ * short codes ("GND", "SWE") keep the large face unless their capitals need more room.
+ */
+export function labelSize(name: string, tile: number): number {
+  const words = name.split(/\s+/).filter(Boolean)
+  if (!words.length) return 14
+  // Rough advance per character in em: capitals and digits are wider than lower case.
+  const widest = Math.max(...words.map((w) => w.length * (/^[A-Z0-9+\-/]+$/.test(w) ? 0.72 : 0.58)))
+  // The cell's padding, the tile's border and its padding leave 10 px less than the tile.
+  const fits = Math.floor((tile - 10) / widest)
+  const cap = name.length <= 4 ? 14 : 12
+  return Math.max(LABEL_MIN, Math.min(cap, fits))
 }
 
 /** The functions a free port can take, in the order the pick list offers them. */

@@ -660,6 +660,7 @@ export const lang_en = {
       changing: "Changing…",
       build: "Build",
       licences: "Libraries in this app and their licences",
+      progress: "Progress",
     },
   },
 }

@@ -650,6 +650,7 @@ export const lang_hi: LangPack = {
       changing: "बदल रहा है…",
       build: "बिल्ड",
       licences: "ऐप की लाइब्रेरी और उनके लाइसेंस",
+      progress: "प्रगति",
     },
   },
 }

@@ -650,6 +650,7 @@ export const lang_tr: LangPack = {
       changing: "Değiştiriliyor…",
       build: "Derleme",
       licences: "Uygulamadaki kütüphaneler ve lisansları",
+      progress: "İlerleme",
     },
   },
 }

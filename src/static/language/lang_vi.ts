@@ -647,6 +647,7 @@ export const lang_vi: LangPack = {
       changing: "Đang chuyển…",
       build: "Bản dựng",
       licences: "Thư viện trong ứng dụng và giấy phép",
+      progress: "Tiến độ",
     },
   },
 }

@@ -640,6 +640,7 @@ export const lang_zh: LangPack = {
       changing: "切换中…",
       build: "构建",
       licences: "本应用使用的库及其许可证",
+      progress: "进度",
     },
   },
 }
