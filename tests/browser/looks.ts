@@ -35,6 +35,10 @@ export async function smallTargets(page: Page, least = 44): Promise<Findings> {
     const out: string[] = []
     for (const el of document.querySelectorAll<HTMLElement>('button, a[href], input, select, textarea, [role=button], [role=tab], .van-cell--clickable')) {
       if ((el as HTMLButtonElement).disabled) continue
+      // Pins of a read-only map take no tap; an editable map's pins are as wide as eight in a row
+      // allow (the connector's own layout), so only their height is held to the least.
+      if (el.closest('.block--readonly')) continue
+      const pinOnly = !!el.querySelector(':scope > .pin-tile')
       const r = el.getBoundingClientRect()
       if (r.width === 0 || r.height === 0) continue
       const style = getComputedStyle(el)
@@ -42,7 +46,7 @@ export async function smallTargets(page: Page, least = 44): Promise<Findings> {
       // Under an overlay a control is not on screen for the finger.
       const hit = document.elementFromPoint(Math.min(r.left + r.width / 2, innerWidth - 1), Math.min(r.top + r.height / 2, innerHeight - 1))
       if (r.top < innerHeight && r.bottom > 0 && hit && !el.contains(hit) && !hit.contains(el)) continue
-      if (Math.round(r.width) < min || Math.round(r.height) < min) {
+      if ((!pinOnly && Math.round(r.width) < min) || Math.round(r.height) < min) {
         const name = (el.getAttribute('aria-label') || el.textContent || el.className || el.tagName).trim().slice(0, 40)
         out.push(`${Math.round(r.width)}×${Math.round(r.height)} "${name}"`)
       }
@@ -56,15 +60,15 @@ export async function smallTargets(page: Page, least = 44): Promise<Findings> {
  * spills out of a box that hides it, an ellipsis, a placeholder wider than its field, or a face
  * under 10 px.
  */
-export async function cutWords(page: Page): Promise<Findings> {
-  return page.evaluate(() => {
+export async function cutWords(page: Page, within = 'body'): Promise<Findings> {
+  return page.evaluate((root) => {
     const out: string[] = []
     const ctx = document.createElement('canvas').getContext('2d')!
     const shown = (el: Element) => {
       const r = el.getBoundingClientRect()
       return r.width > 0 && r.height > 0 && getComputedStyle(el).visibility !== 'hidden'
     }
-    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT)
+    const walker = document.createTreeWalker(document.querySelector(root) ?? document.body, NodeFilter.SHOW_TEXT)
     const seen = new Set<Element>()
     for (let n = walker.nextNode(); n; n = walker.nextNode()) {
       const text = n.textContent ?? ''
@@ -85,7 +89,8 @@ export async function cutWords(page: Page): Promise<Findings> {
       ctx.font = `${style.fontWeight} 10px ${style.fontFamily}`
       const range = document.createRange()
       let offset = 0
-      for (const word of text.split(/(\s+)/)) {
+      // A break after a hyphen, a slash or a comma is where the script allows one.
+      for (const word of text.split(/(\s+|(?<=[-/,，、]))/)) {
         if (word.trim() && word.length > 1) {
           range.setStart(n, offset)
           range.setEnd(n, offset + word.length)
@@ -98,14 +103,14 @@ export async function cutWords(page: Page): Promise<Findings> {
       else if (/hidden|clip/.test(style.overflowX) && el.scrollWidth > el.clientWidth + 1) out.push(`spills "${label}"`)
     }
     for (const input of document.querySelectorAll<HTMLInputElement>('input[placeholder], textarea[placeholder]')) {
-      if (!shown(input) || input.value) continue
+      if (!shown(input) || input.value || getComputedStyle(input, '::placeholder').color === 'rgba(0, 0, 0, 0)') continue
       const style = getComputedStyle(input)
       ctx.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`
       const inner = input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight)
       if (input.tagName === 'INPUT' && ctx.measureText(input.placeholder).width > inner + 0.5) out.push(`placeholder "${input.placeholder.slice(0, 30)}"`)
     }
     return out
-  })
+  }, within)
 }
 
 /**
@@ -115,9 +120,17 @@ export async function cutWords(page: Page): Promise<Findings> {
  */
 export async function growText(page: Page, factor: number) {
   await page.evaluate((f) => {
-    const all = Array.from(document.querySelectorAll<HTMLElement>('body *'))
+    // Each element once: a screen looked at again keeps the size it had.
+    const before = new Set(document.querySelectorAll('[data-grown]'))
+    const all = Array.from(document.querySelectorAll<HTMLElement>('body *:not([data-grown])'))
     const sizes = all.map((el) => parseFloat(getComputedStyle(el).fontSize))
-    all.forEach((el, i) => el.style.setProperty('font-size', `${sizes[i] * f}px`))
+    all.forEach((el, i) => {
+      // Drawn later inside a grown parent, an element that only inherits its size has grown already.
+      const parent = el.parentElement
+      const inherits = !!parent && before.has(parent) && sizes[i] === parseFloat(getComputedStyle(parent).fontSize)
+      if (!inherits) el.style.setProperty('font-size', `${sizes[i] * f}px`)
+      el.dataset.grown = ''
+    })
   }, factor)
 }
 

@@ -48,7 +48,7 @@ export function labelSize(name: string, tile: number): number {
   const words = name.split(/\s+/).filter(Boolean)
   if (!words.length) return 14
   // Rough advance per character in em: capitals and digits are wider than lower case.
-  const widest = Math.max(...words.map((w) => w.length * (/^[A-Z0-9+\-/]+$/.test(w) ? 0.72 : 0.58)))
+  const widest = Math.max(...words.map((w) => w.length * (/^[A-Z0-9+\-/]+$/.test(w) ? 0.8 : 0.62)))
   // The cell's padding, the tile's border and its padding leave 10 px less than the tile.
   const fits = Math.floor((tile - 10) / widest)
   const cap = name.length <= 4 ? 14 : 12
