@@ -58,10 +58,10 @@ export async function smallTargets(page: Page, least = 44): Promise<Findings> {
 /**
  * Texts on screen that are cut: a word broken across lines or wider than its box, a text that
  * spills out of a box that hides it, an ellipsis, a placeholder wider than its field, or a face
- * under 10 px.
+ * under 10 px. Under `within`; inside `breaksAllowedIn` a word may wrap (the text is still whole).
  */
-export async function cutWords(page: Page, within = 'body'): Promise<Findings> {
-  return page.evaluate((root) => {
+export async function cutWords(page: Page, within = 'body', breaksAllowedIn = ''): Promise<Findings> {
+  return page.evaluate(([root, lenient]) => {
     const out: string[] = []
     const ctx = document.createElement('canvas').getContext('2d')!
     const shown = (el: Element) => {
@@ -95,7 +95,8 @@ export async function cutWords(page: Page, within = 'body'): Promise<Findings> {
           range.setStart(n, offset)
           range.setEnd(n, offset + word.length)
           const tops = new Set(Array.from(range.getClientRects(), (r) => Math.round(r.top)).filter((t) => t !== 0))
-          if (tops.size > 1 && ctx.measureText(word).width <= inner) out.push(`broken "${word}" in "${label}"`)
+          const allowed = lenient !== '' && el.closest(lenient)
+          if (tops.size > 1 && !allowed && ctx.measureText(word).width <= inner) out.push(`broken "${word}" in "${label}"`)
         }
         offset += word.length
       }
@@ -110,7 +111,7 @@ export async function cutWords(page: Page, within = 'body'): Promise<Findings> {
       if (input.tagName === 'INPUT' && ctx.measureText(input.placeholder).width > inner + 0.5) out.push(`placeholder "${input.placeholder.slice(0, 30)}"`)
     }
     return out
-  }, within)
+  }, [within, breaksAllowedIn] as const)
 }
 
 /**

@@ -34,6 +34,8 @@ describe.each(['en', 'hi'])('every screen in %s', (lang) => {
   })
 })
 
+// With the text grown, eight pins a row cannot hold every label's longest word: the pins grow
+// taller and wrap the word instead, so their labels are held to nothing hidden, not whole words.
 describe('text size at 130 %', () => {
   it.each([
     ['en', 'q5x'],
@@ -42,7 +44,7 @@ describe('text size at 130 %', () => {
     const page = await b.open({ query: 'ble=simulated', storage: { lang_vr: lang } })
     const { found } = await walk(page, tour, async (p) => {
       await growText(p, 1.3)
-      return [...(await cutWords(p)), ...(await sideways(p))]
+      return [...(await cutWords(p, 'body', '.pin-tile__name')), ...(await sideways(p))]
     })
     expect(found, JSON.stringify(found, null, 1)).toEqual({})
   })

@@ -37,6 +37,13 @@ export function tileColours(p: Pick<PortRecord, 'isLock' | 'isEdit' | 'isCorrect
   return TILE_COLOURS[tileState(p)]
 }
 
+/** Rough width of a word in em: Chinese characters are square, capitals and digits wider than lower case. */
+function advance(word: string): number {
+  let em = 0
+  for (const ch of word) em += /[\u2e80-\u9fff\uff00-\uffef]/.test(ch) ? 1.05 : /[A-Z0-9]/.test(ch) ? 0.8 : 0.62
+  return em
+}
+
 /** The least size a pin label takes: smaller than this no script reads, Devanagari least of all. */
 export const LABEL_MIN = 10
 
@@ -47,8 +54,7 @@ export const LABEL_MIN = 10
 export function labelSize(name: string, tile: number): number {
   const words = name.split(/\s+/).filter(Boolean)
   if (!words.length) return 14
-  // Rough advance per character in em: capitals and digits are wider than lower case.
-  const widest = Math.max(...words.map((w) => w.length * (/^[A-Z0-9+\-/]+$/.test(w) ? 0.8 : 0.62)))
+  const widest = Math.max(...words.map(advance))
   // The cell's padding, the tile's border and its padding leave 10 px less than the tile.
   const fits = Math.floor((tile - 10) / widest)
   const cap = name.length <= 4 ? 14 : 12
