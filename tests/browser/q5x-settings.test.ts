@@ -338,13 +338,13 @@ describe('in Hindi', () => {
     await b.shot(page, 'q5x-params2-hi')
     await row(page, 'addr13', 'current').scrollIntoViewIfNeeded()
     await b.shot(page, 'q5x-params2-bottom-hi')
-    await page.locator('button[aria-label=back]:visible').click()
+    await page.locator('.header-pageB:visible .back').click()
 
     await openEntry(page, 7, '/pages/control_Q5X/params3')
     await row(page, 'addr15', 'speed3').locator('.head').click()
     await still(page)
     await b.shot(page, 'q5x-params3-hi')
-    await page.locator('button[aria-label=back]:visible').click()
+    await page.locator('.header-pageB:visible .back').click()
 
     await openEntry(page, 2, '/pages/control_Q5X/manual')
     await expect.poll(() => page.getByTestId('model-name').textContent()).toBe(hi.manual.control1)

@@ -55,8 +55,8 @@ export function labelSize(name: string, tile: number): number {
   const words = name.split(/\s+/).filter(Boolean)
   if (!words.length) return 14
   const widest = Math.max(...words.map(advance))
-  // The cell's padding, the tile's border and its padding leave 10 px less than the tile.
-  const fits = Math.floor((tile - 10) / widest)
+  // The cell's padding, the tile's border and its padding leave 6 px less than the tile.
+  const fits = Math.floor((tile - 6) / widest)
   const cap = name.length <= 4 ? 14 : 12
   return Math.max(LABEL_MIN, Math.min(cap, fits))
 }

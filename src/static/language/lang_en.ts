@@ -661,6 +661,8 @@ export const lang_en = {
       build: "Build",
       licences: "Libraries in this app and their licences",
       progress: "Progress",
+      /** The dim behind a sheet, which hides it when tapped. */
+      hide: "Hide",
     },
   },
 }

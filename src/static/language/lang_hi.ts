@@ -651,6 +651,8 @@ export const lang_hi: LangPack = {
       build: "बिल्ड",
       licences: "ऐप की लाइब्रेरी और उनके लाइसेंस",
       progress: "प्रगति",
+      /** The dim behind a sheet, which hides it when tapped. */
+      hide: "छिपाएँ",
     },
   },
 }

@@ -651,6 +651,8 @@ export const lang_tr: LangPack = {
       build: "Derleme",
       licences: "Uygulamadaki kütüphaneler ve lisansları",
       progress: "İlerleme",
+      /** The dim behind a sheet, which hides it when tapped. */
+      hide: "Gizle",
     },
   },
 }

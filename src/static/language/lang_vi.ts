@@ -648,6 +648,8 @@ export const lang_vi: LangPack = {
       build: "Bản dựng",
       licences: "Thư viện trong ứng dụng và giấy phép",
       progress: "Tiến độ",
+      /** The dim behind a sheet, which hides it when tapped. */
+      hide: "Ẩn",
     },
   },
 }

@@ -641,6 +641,8 @@ export const lang_zh: LangPack = {
       build: "构建",
       licences: "本应用使用的库及其许可证",
       progress: "进度",
+      /** The dim behind a sheet, which hides it when tapped. */
+      hide: "收起",
     },
   },
 }
