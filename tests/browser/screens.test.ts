@@ -49,3 +49,35 @@ describe('text size at 130 %', () => {
     expect(found, JSON.stringify(found, null, 1)).toEqual({})
   })
 })
+
+describe('the About page', () => {
+  it('shows the version, the build, the bundled libraries with their licences, and leads to Diagnostics', async () => {
+    const page = await b.open({ query: 'ble=simulated' })
+    await page.getByTestId('open-drawer').click()
+    await page.locator('[data-testid=drawer] .row').nth(2).click()
+    expect(await page.getByTestId('app-version').textContent()).toBe('1.0.0')
+    // A commit and a day, written by the build.
+    expect(await page.getByTestId('app-build').textContent()).toMatch(/^([0-9a-f]{7,} )?\d{4}-\d\d-\d\d$/)
+    const rows = page.locator('[data-testid=licences] .licence')
+    await rows.first().waitFor()
+    const names = await rows.locator('.licence__name').allTextContents()
+    // What the app ships, not what is merely installed: the test tools are not in the bundle.
+    expect(names.some((n) => n.startsWith('vant '))).toBe(true)
+    expect(names.some((n) => n.startsWith('vue-router '))).toBe(true)
+    expect(names.some((n) => /vitest|playwright|axe-core|typescript/.test(n))).toBe(false)
+    const vant = rows.filter({ hasText: /^vant / })
+    expect(await vant.locator('.licence__kind').textContent()).toBe('MIT')
+    await vant.locator('button').click()
+    expect(await vant.locator('.licence__text').textContent()).toMatch(/Permission is hereby granted/)
+    await page.getByTestId('open-diagnostics').click()
+    await page.getByTestId('diag-count').waitFor()
+    expect(b.state.errors).toEqual([])
+  })
+
+  it('has an icon at /favicon.ico', async () => {
+    const page = await b.open({ query: 'ble=simulated' })
+    const res = await page.request.get(new URL('/favicon.ico', page.url()).href)
+    expect(res.headers()['content-type']).toBe('image/x-icon')
+    expect((await res.body()).subarray(0, 4)).toEqual(Buffer.from([0, 0, 1, 0]))
+  })
+})
