@@ -118,6 +118,8 @@ describe('the two-wheeler parameter page', () => {
 
     const from = await count(page)
     await option(page, 'addr00', 'rideMode', en.paramsSet.sport).click()
+    // The tap has been taken once "Setting up" shows; only then does the clock run for it.
+    await page.locator('.van-toast--loading').waitFor()
     await page.clock.runFor(300)
     // The write has gone, the read-back not yet: the row still shows the old mode.
     expect(await since(page, from)).toEqual(['95 95 0E 03 00 02 00 05 32 0A 01 01 00 78 00 1E 54'])

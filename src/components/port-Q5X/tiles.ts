@@ -40,7 +40,7 @@ export function tileColours(p: Pick<PortRecord, 'isLock' | 'isEdit' | 'isCorrect
 /** Rough width of a word in em: Chinese characters are square, capitals and digits wider than lower case. */
 function advance(word: string): number {
   let em = 0
-  for (const ch of word) em += /[\u2e80-\u9fff\uff00-\uffef]/.test(ch) ? 1.05 : /[A-Z0-9]/.test(ch) ? 0.8 : 0.62
+  for (const ch of word) em += /[\u2e80-\u9fff\uff00-\uffef]/.test(ch) ? 1.05 : /[A-Z0-9]/.test(ch) ? 0.8 : 0.66
   return em
 }
 
@@ -52,13 +52,27 @@ export const LABEL_MIN = 10
  * short codes ("GND", "SWE") keep the large face unless their capitals need more room.
  */
 export function labelSize(name: string, tile: number): number {
-  const words = name.split(/\s+/).filter(Boolean)
+  // A no-break space (U+00A0, as in Vietnamese "tay ga") joins its words into one that must fit.
+  const words = name.split(/[ \t\r\n]+/).filter(Boolean)
   if (!words.length) return 14
   const widest = Math.max(...words.map(advance))
   // The cell's padding, the tile's border and its padding leave 6 px less than the tile.
   const fits = Math.floor((tile - 6) / widest)
   const cap = name.length <= 4 ? 14 : 12
   return Math.max(LABEL_MIN, Math.min(cap, fits))
+}
+
+/**
+ * The label as the tile shows it: words a no-break space joins stay together where they fit the
+ * tile in the least face, and are let go to two lines where they do not, rather than cut.
+ */
+export function labelText(name: string, tile: number): string {
+  if (!name.includes('\u00a0')) return name
+  const room = (tile - 6) / LABEL_MIN
+  return name
+    .split(/[ \t\r\n]+/)
+    .map((w) => (advance(w) > room ? w.replace(/\u00a0/g, ' ') : w))
+    .join(' ')
 }
 
 /** The functions a free port can take, in the order the pick list offers them. */
