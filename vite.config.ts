@@ -5,11 +5,13 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
 import { cspPlugin, ownFontsOnly } from './scripts/csp'
+import { licencesPlugin } from './scripts/licences'
 
 export default defineConfig({
   plugins: [
     vue(),
     cspPlugin(),
+    licencesPlugin(),
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
     // A service worker that keeps the whole build (app shell, pictures, prompts, video) after the
     // first visit, so the app opens and connects without a network. Registered by

@@ -43,6 +43,7 @@ declare module 'vue' {
     TrendCard: typeof import('./components/trend-card/trend-card.vue')['default']
     TrendPanel: typeof import('./components/trend-card/trend-panel.vue')['default']
     VanButton: typeof import('vant/es')['Button']
+    VanConfigProvider: typeof import('vant/es')['ConfigProvider']
     VanIcon: typeof import('vant/es')['Icon']
     VanLoading: typeof import('vant/es')['Loading']
     VanPicker: typeof import('vant/es')['Picker']

@@ -45,6 +45,8 @@ export const VIDEO_BASE = baseAddress('VITE_VIDEO_BASE', '/static/remote/')
 /** Which Bluetooth central to use; `?ble=simulated` or `?ble=device` in the address overrides it. */
 export const BLE_MODE: BleMode = bleMode()
 export const APP_VERSION = '1.0.0'
+/** Commit and day of the build (set by the licences plugin), shown on the About page. */
+export const BUILD_ID = text('VITE_KALVO_BUILD', 'dev')
 
 /** Constants of the Q5X challenge/answer exchange; they must equal the controller's own. */
 export type { HandshakeConstants }

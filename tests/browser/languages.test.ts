@@ -5,6 +5,7 @@ import { catalogs } from '@/static/language/all'
 import { pleaseSelect } from '@/composables/useText'
 import { useBrowser } from './support'
 import { connect } from './connect'
+import { cutWords } from './looks'
 
 const b = useBrowser()
 const Q5X_ID = 'DE:M0:00:00:00:01'
@@ -104,6 +105,43 @@ describe.each(CODES)('%s on narrow controls', (code) => {
     await settled(page)
     await b.shot(page, `lang-${code}-language-dialog`)
     expect(await cramped(page, '.roc-dialog:visible .popup-button', 1)).toEqual([])
+    expect(b.state.errors).toEqual([])
+  })
+})
+
+describe.each(CODES)('%s at 320 px', (code) => {
+  const pack = catalogs[code]
+  const narrow = () => b.open({ query: 'ble=simulated', storage: { lang_vr: code }, viewport: { width: 320, height: 568 } })
+
+  it('the search list and both Q5X connector maps keep their words whole', async () => {
+    const page = await narrow()
+    await page.getByTestId('go-connect').click()
+    await page.getByTestId('found-row').first().waitFor({ timeout: 10_000 })
+    expect(await cutWords(page, '[data-testid=search-popup]')).toEqual([])
+    await page.getByTestId('found-row').filter({ hasText: 'VR01-DEMO' }).click()
+    await expect.poll(() => page.getByTestId('title').textContent(), { timeout: 10_000 }).toBe('VR01-DEMO')
+    for (const [tile, page_] of [['function-1', 'voice'], ['function-2', 'manual']] as const) {
+      await page.getByTestId(tile).click()
+      await page.locator('[data-testid=port-map]:visible').waitFor()
+      await settled(page)
+      await b.shot(page, `lang-${code}-320-${page_}`)
+      expect(await cutWords(page, '[data-testid=port-map]')).toEqual([])
+      await page.locator('.header-pageB:visible .back').click()
+    }
+    expect(b.state.errors).toEqual([])
+  })
+
+  it('the zv2 connector map and dashboard keep their words whole', async () => {
+    const page = await narrow()
+    await connect(page, 'PQEW-DEMO')
+    await page.getByText(pack.zv2.index.quick).waitFor()
+    await settled(page)
+    expect(await cutWords(page)).toEqual([])
+    await page.locator('.device-function').first().click()
+    await page.getByTestId('start-learning').waitFor()
+    await settled(page)
+    await b.shot(page, `lang-${code}-320-zv2-motor`)
+    expect(await cutWords(page, '.port-zv2')).toEqual([])
     expect(b.state.errors).toEqual([])
   })
 })

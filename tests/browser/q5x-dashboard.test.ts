@@ -63,7 +63,7 @@ async function still(page: Page) {
 }
 
 async function back(page: Page) {
-  await page.locator('button[aria-label=back]:visible').click()
+  await page.locator('.header-pageB:visible .back').click()
   await expect.poll(() => page.url()).toMatch(/#\/pages\/index$/)
 }
 

@@ -11,6 +11,7 @@ const TYPES: Record<string, string> = {
   '.png': 'image/png',
   '.gif': 'image/gif',
   '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
   '.jpg': 'image/jpeg',
   '.mp3': 'audio/mpeg',
   '.mp4': 'video/mp4',

@@ -139,6 +139,9 @@ describe('disconnecting', () => {
 
   it('keeps the last values on the not-connected body after a user disconnect', async () => {
     const page = await b.open({ query: 'ble=simulated' })
+    // Nothing received yet in this run: nothing to mark.
+    await page.getByTestId('go-connect').waitFor()
+    expect(await page.getByTestId('last-seen').count()).toBe(0)
     await connected(page)
     await expect.poll(() => page.getByTestId('tile-2').textContent(), { timeout: 10_000 }).not.toContain('--')
     const voltage = await page.getByTestId('tile-2').textContent()
@@ -146,6 +149,9 @@ describe('disconnecting', () => {
     await page.getByRole('button', { name: en.connect.ok }).click()
     await expect.poll(() => page.getByTestId('title').textContent()).toBe('Kalvo Ev')
     expect(await page.getByTestId('tile-2').textContent()).toBe(voltage)
+    // Kept, but marked as the last values seen and dimmed, so nobody takes them for live ones.
+    expect(await page.getByTestId('last-seen').textContent()).toContain(lang_en.app.look.lastSeen)
+    expect(Number(await page.locator('.basic-info').evaluate((e) => getComputedStyle(e).opacity))).toBeLessThan(1)
     await b.shot(page, 'not-connected-after-disconnect')
   })
 

@@ -14,6 +14,8 @@ export interface OpenOptions {
   locale?: string
   /** Entries for the app's key-value storage before the app starts. */
   storage?: Record<string, string>
+  /** Screen size; the usual phone when absent. */
+  viewport?: { width: number; height: number }
   /** Runs after the page exists and before the app loads (init scripts, CDP sessions). */
   beforeLoad?: (page: Page, context: BrowserContext) => Promise<void>
 }
@@ -77,7 +79,7 @@ export function useBrowser(browserOpts: BrowserOptions = {}) {
 
   async function open(opts: OpenOptions = {}): Promise<Page> {
     await live()
-    const context = await browser.newContext({ viewport: PHONE, locale: opts.locale ?? 'en-US', deviceScaleFactor: 2 })
+    const context = await browser.newContext({ viewport: opts.viewport ?? PHONE, locale: opts.locale ?? 'en-US', deviceScaleFactor: 2 })
     contexts.push(context)
     if (opts.storage) {
       await context.addInitScript((entries) => {

@@ -9,7 +9,7 @@ const b = useBrowser()
 const en = lang_en
 
 /** Series colours of the chart (voltage, current, throttle). */
-const COLOURS = { voltage: [0x15, 0x65, 0xc0], current: [0xe8, 0x71, 0x0a], throttle: [0x1e, 0x8e, 0x3e] } as const
+const COLOURS = { voltage: [0x15, 0x65, 0xc0], current: [0xb4, 0x53, 0x09], throttle: [0x18, 0x80, 0x38] } as const
 
 /** Opens the app with a virtual clock that runs on its own until a test moves it on. */
 function openWithClock() {

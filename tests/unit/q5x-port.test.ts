@@ -25,11 +25,11 @@ afterEach(() => {
 describe('tile state and colours', () => {
   const none = { isLock: false, isEdit: false, isCorrect: false, isLive: false }
   it.each<{ flags: Partial<typeof none>; state: TileState; bg: string; text: string; border: string }>([
-    { flags: { isLock: true }, state: 'locked', bg: '#ff9920', text: '#fff', border: '#e3e7eb' },
-    { flags: { isLock: true, isEdit: true, isCorrect: true, isLive: true }, state: 'locked', bg: '#ff9920', text: '#fff', border: '#e3e7eb' },
-    { flags: { isEdit: true, isCorrect: true }, state: 'assigned', bg: '#38b449', text: '#fff', border: '#e3e7eb' },
-    { flags: { isEdit: true, isLive: true }, state: 'assigned', bg: '#38b449', text: '#fff', border: '#e3e7eb' },
-    { flags: { isCorrect: true, isLive: true }, state: 'detected', bg: '#fde6d2', text: '#f37b1d', border: '#e3e7eb' },
+    { flags: { isLock: true }, state: 'locked', bg: '#ff9920', text: '#14213d', border: '#e3e7eb' },
+    { flags: { isLock: true, isEdit: true, isCorrect: true, isLive: true }, state: 'locked', bg: '#ff9920', text: '#14213d', border: '#e3e7eb' },
+    { flags: { isEdit: true, isCorrect: true }, state: 'assigned', bg: '#2e7d32', text: '#fff', border: '#e3e7eb' },
+    { flags: { isEdit: true, isLive: true }, state: 'assigned', bg: '#2e7d32', text: '#fff', border: '#e3e7eb' },
+    { flags: { isCorrect: true, isLive: true }, state: 'detected', bg: '#fde6d2', text: '#9a3f00', border: '#e3e7eb' },
     { flags: { isLive: true }, state: 'free', bg: '#617598', text: '#fff', border: '#4f5569' },
     { flags: {}, state: 'fixed', bg: '#f4f7fb', text: '#363531', border: '#cdd4da' },
   ])('$flags → $state', ({ flags, state, bg, text, border }) => {

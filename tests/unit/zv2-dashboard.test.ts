@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createApplication } from '@/application'
 import IndexPageZv2 from '@/components/index-page-zv2/index-page-zv2.vue'
-import { READ_BACK_DELAY, setIndex } from '@/components/index-page-zv2/quick'
+import { READ_BACK_DELAY, setIndex, TAP_PENDING_MAX } from '@/components/index-page-zv2/quick'
 import PortZv2 from '@/components/port-zv2/port-zv2.vue'
 import { LINK_LATENCY, WRITE_LATENCY } from '@/platform/simulated/central'
 import { decipher, readRequest, sessionQuery } from '@/protocol/zv2/frame'
@@ -139,18 +139,40 @@ describe('index-page-zv2', () => {
     expect(d.src('mode-hard')).toBe(`/static/images/${hard}`)
   })
 
-  it('switches the TCS picture once a tap is read back, and opens the function pages', async () => {
+  it('switches the TCS picture and its word once a tap is read back, and opens the function pages', async () => {
     const d = await dashboard()
+    const state = () => d.wrapper.get('[data-testid=quick-tcs] [data-testid=switch-state]').text()
+    const look = useRootStore().langPack.app.look
+    // Before any reply the tile claims no state.
+    expect(state()).toBe('')
     d.controller.image[31] = 0x00
     await d.read(31, 1)
     await flushPromises()
     expect(d.src('quick-tcs')).toBe('/static/images/tcs.png')
+    expect(state()).toBe(look.off)
     await d.wrapper.get('[data-testid=quick-tcs]').trigger('click')
+    // The tap is seen at once, before the controller has answered.
+    expect(state()).toBe(look.changing)
     await vi.advanceTimersByTimeAsync(READ_BACK_DELAY + ROUND_TRIP)
     expect(d.src('quick-tcs')).toBe('/static/images/tcs_active.png')
+    expect(state()).toBe(look.on)
+    expect(d.wrapper.get('[data-testid=quick-tcs]').attributes('aria-pressed')).toBe('true')
 
     for (const b of d.wrapper.findAll('.device-function')) await b.trigger('click')
     expect(d.pages.stack.slice(1)).toEqual(['/pages/control_zv2/motor', '/pages/control_zv2/params', '/pages/control_zv2/ota'])
+  })
+
+  it('stops saying "Changing…" when no read-back changes the register', async () => {
+    const d = await dashboard()
+    d.controller.image[31] = 0x00
+    await d.read(31, 1)
+    // A controller that takes the write but leaves the read-back unanswered.
+    d.controller.registerFaults.dropReply.add(31)
+    await d.wrapper.get('[data-testid=quick-tcs]').trigger('click')
+    await vi.advanceTimersByTimeAsync(READ_BACK_DELAY + ROUND_TRIP)
+    expect(d.wrapper.get('[data-testid=quick-tcs] [data-testid=switch-state]').text()).toBe(useRootStore().langPack.app.look.changing)
+    await vi.advanceTimersByTimeAsync(TAP_PENDING_MAX)
+    expect(d.wrapper.get('[data-testid=quick-tcs] [data-testid=switch-state]').text()).toBe(useRootStore().langPack.app.look.off)
   })
 
   it('labels the tiles from the current catalog, keeping "TCS" as it is', async () => {

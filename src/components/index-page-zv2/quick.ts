@@ -4,6 +4,8 @@ import { appSchedule, type Schedule } from '@/composables/useSchedule'
 
 /** From handing a switch write to the platform to reading its register back, in ms. */
 export const READ_BACK_DELAY = 200
+/** Longest a tapped tile says "Changing…" when no read-back changes its register, in ms. */
+export const TAP_PENDING_MAX = 1500
 
 /**
  * The register bytes with the record's bit flipped, low byte first; undefined while no reply has

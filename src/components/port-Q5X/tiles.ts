@@ -23,16 +23,56 @@ export interface TileColours {
   portColor: string
 }
 
+// The texts are darker than the original artwork's white on orange and green, which read at about
+// 2:1; the backgrounds keep their hues so the states are told apart as before.
 export const TILE_COLOURS: Readonly<Record<TileState, TileColours>> = {
-  locked: { portBg: '#ff9920', border: '#e3e7eb', portColor: '#fff' },
-  assigned: { portBg: '#38b449', border: '#e3e7eb', portColor: '#fff' },
-  detected: { portBg: '#fde6d2', border: '#e3e7eb', portColor: '#f37b1d' },
+  locked: { portBg: '#ff9920', border: '#e3e7eb', portColor: '#14213d' },
+  assigned: { portBg: '#2e7d32', border: '#e3e7eb', portColor: '#fff' },
+  detected: { portBg: '#fde6d2', border: '#e3e7eb', portColor: '#9a3f00' },
   free: { portBg: '#617598', border: '#4f5569', portColor: '#fff' },
   fixed: { portBg: '#f4f7fb', border: '#cdd4da', portColor: '#363531' },
 }
 
 export function tileColours(p: Pick<PortRecord, 'isLock' | 'isEdit' | 'isCorrect' | 'isLive'>): TileColours {
   return TILE_COLOURS[tileState(p)]
+}
+
+/** Rough width of a word in em: Chinese characters are square, capitals and digits wider than lower case. */
+function advance(word: string): number {
+  let em = 0
+  for (const ch of word) em += /[\u2e80-\u9fff\uff00-\uffef]/.test(ch) ? 1.05 : /[A-Z0-9]/.test(ch) ? 0.8 : 0.66
+  return em
+}
+
+/** The least size a pin label takes: smaller than this no script reads, Devanagari least of all. */
+export const LABEL_MIN = 10
+
+/**
+ * Font size (px) for a pin label in a tile `tile` px wide, so that its widest word fits whole:
+ * short codes ("GND", "SWE") keep the large face unless their capitals need more room.
+ */
+export function labelSize(name: string, tile: number): number {
+  // A no-break space (U+00A0, as in Vietnamese "tay ga") joins its words into one that must fit.
+  const words = name.split(/[ \t\r\n]+/).filter(Boolean)
+  if (!words.length) return 14
+  const widest = Math.max(...words.map(advance))
+  // The cell's padding, the tile's border and its padding leave 6 px less than the tile.
+  const fits = Math.floor((tile - 6) / widest)
+  const cap = name.length <= 4 ? 14 : 12
+  return Math.max(LABEL_MIN, Math.min(cap, fits))
+}
+
+/**
+ * The label as the tile shows it: words a no-break space joins stay together where they fit the
+ * tile in the least face, and are let go to two lines where they do not, rather than cut.
+ */
+export function labelText(name: string, tile: number): string {
+  if (!name.includes('\u00a0')) return name
+  const room = (tile - 6) / LABEL_MIN
+  return name
+    .split(/[ \t\r\n]+/)
+    .map((w) => (advance(w) > room ? w.replace(/\u00a0/g, ' ') : w))
+    .join(' ')
 }
 
 /** The functions a free port can take, in the order the pick list offers them. */

@@ -17,17 +17,18 @@ export interface LineDef {
   scale: string
 }
 
-export const FAULT_COLOUR = '#d93025'
+// Each colour also reads as text on white (the legend's figures) at 4.5:1 or better.
+export const FAULT_COLOUR = '#c5221f'
 
 export const LINES: Record<SampleFamily, LineDef[]> = {
   Q5X: [
     { column: 0, label: 'Q5X.control.voltage', unit: 'V', colour: '#1565c0', scale: 'V' },
-    { column: 1, label: 'Q5X.control.current', unit: 'A', colour: '#e8710a', scale: 'A' },
-    { column: 3, label: 'app.trend.throttle', unit: 'V', colour: '#1e8e3e', scale: 'T' },
+    { column: 1, label: 'Q5X.control.current', unit: 'A', colour: '#b45309', scale: 'A' },
+    { column: 3, label: 'app.trend.throttle', unit: 'V', colour: '#188038', scale: 'T' },
   ],
   zv2: [
     { column: 0, label: 'zv2.control.voltage', unit: 'V', colour: '#1565c0', scale: 'V' },
-    { column: 1, label: 'zv2.control.current', unit: 'A', colour: '#e8710a', scale: 'A' },
+    { column: 1, label: 'zv2.control.current', unit: 'A', colour: '#b45309', scale: 'A' },
   ],
 }
 
@@ -64,4 +65,27 @@ export function trendWindow(s: Session | null, lines: readonly LineDef[]): Windo
     out.latest[k] = Number.isNaN(v) ? undefined : v
   })
   return out
+}
+
+const pad = (n: number) => String(n).padStart(2, '0')
+
+/** Clock time of a sample (seconds since the epoch), with seconds off the full minute. */
+export function clock(sec: number): string {
+  const d = new Date(sec * 1000)
+  const hm = `${pad(d.getHours())}:${pad(d.getMinutes())}`
+  return sec % 60 === 0 ? hm : `${hm}:${pad(d.getSeconds())}`
+}
+
+/**
+ * The time axis: the newest sample at the right edge, at least `MIN_SPAN_S` wide and never wider
+ * than the window. Without samples (a new link, a session not yet begun) the chart library would
+ * span days and label each tick "00:00"; the axis then spans the least width, unlabelled.
+ */
+export function timeRange(min: number | null, max: number | null): [number, number] {
+  if (min === null || max === null || !Number.isFinite(min) || !Number.isFinite(max)) return [0, MIN_SPAN_S]
+  return [Math.max(Math.min(min, max - MIN_SPAN_S), max - WINDOW_S), max]
+}
+
+export function timeLabels(splits: number[], hasData: boolean): string[] {
+  return splits.map((s) => (hasData ? clock(s) : ''))
 }

@@ -885,6 +885,23 @@ export const lang_en = {
       saved: "Saved as plan",
       notSaved: "Not saved as a plan yet.",
     },
+    /** Names of icon-only controls, the state words of switches, the About page. */
+    look: {
+      back: "Back",
+      menu: "Menu",
+      close: "Close",
+      refresh: "Refresh",
+      lastSeen: "Last seen",
+      on: "On",
+      off: "Off",
+      active: "Selected",
+      changing: "Changing…",
+      build: "Build",
+      licences: "Libraries in this app and their licences",
+      progress: "Progress",
+      /** The dim behind a sheet, which hides it when tapped. */
+      hide: "Hide",
+    },
   },
 }
 

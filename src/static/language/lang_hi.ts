@@ -873,5 +873,22 @@ export const lang_hi: LangPack = {
       saved: "प्लान के रूप में सेव हुआ",
       notSaved: "अभी प्लान के रूप में सेव नहीं हुआ।",
     },
+    /** Names of icon-only controls, the state words of switches, the About page. */
+    look: {
+      back: "वापस",
+      menu: "मेनू",
+      close: "बंद करें",
+      refresh: "रीफ़्रेश करें",
+      lastSeen: "पिछली रीडिंग",
+      on: "चालू",
+      off: "बंद",
+      active: "चुना हुआ",
+      changing: "बदल रहा है…",
+      build: "बिल्ड",
+      licences: "ऐप की लाइब्रेरी और उनके लाइसेंस",
+      progress: "प्रगति",
+      /** The dim behind a sheet, which hides it when tapped. */
+      hide: "छिपाएँ",
+    },
   },
 }

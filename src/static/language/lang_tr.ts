@@ -873,5 +873,22 @@ export const lang_tr: LangPack = {
       saved: "Plan olarak kaydedildi",
       notSaved: "Henüz plan olarak kaydedilmedi.",
     },
+    /** Names of icon-only controls, the state words of switches, the About page. */
+    look: {
+      back: "Geri",
+      menu: "Menü",
+      close: "Kapat",
+      refresh: "Yenile",
+      lastSeen: "Son görülen",
+      on: "Açık",
+      off: "Kapalı",
+      active: "Seçili",
+      changing: "Değiştiriliyor…",
+      build: "Derleme",
+      licences: "Uygulamadaki kütüphaneler ve lisansları",
+      progress: "İlerleme",
+      /** The dim behind a sheet, which hides it when tapped. */
+      hide: "Gizle",
+    },
   },
 }

@@ -870,5 +870,22 @@ export const lang_vi: LangPack = {
       saved: "Đã lưu thành phương án",
       notSaved: "Chưa lưu thành phương án.",
     },
+    /** Names of icon-only controls, the state words of switches, the About page. */
+    look: {
+      back: "Quay lại",
+      menu: "Menu",
+      close: "Đóng",
+      refresh: "Làm mới",
+      lastSeen: "Giá trị lần cuối",
+      on: "Bật",
+      off: "Tắt",
+      active: "Đang chọn",
+      changing: "Đang chuyển…",
+      build: "Bản dựng",
+      licences: "Thư viện trong ứng dụng và giấy phép",
+      progress: "Tiến độ",
+      /** The dim behind a sheet, which hides it when tapped. */
+      hide: "Ẩn",
+    },
   },
 }

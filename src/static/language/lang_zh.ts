@@ -863,5 +863,22 @@ export const lang_zh: LangPack = {
       saved: "已保存为方案",
       notSaved: "尚未保存为方案。",
     },
+    /** Names of icon-only controls, the state words of switches, the About page. */
+    look: {
+      back: "返回",
+      menu: "菜单",
+      close: "关闭",
+      refresh: "刷新",
+      lastSeen: "上次读数",
+      on: "开",
+      off: "关",
+      active: "当前",
+      changing: "切换中…",
+      build: "构建",
+      licences: "本应用使用的库及其许可证",
+      progress: "进度",
+      /** The dim behind a sheet, which hides it when tapped. */
+      hide: "收起",
+    },
   },
 }
