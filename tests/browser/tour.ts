@@ -92,6 +92,14 @@ export async function tourQ5X(page: Page, look: Look) {
   await page.getByTestId('backups-entry').click()
   await page.getByTestId('back-up-now').waitFor()
   await stop(page, look, 'q5x-backups')
+  await back(page)
+  await page.getByTestId('fault-guide').click()
+  await page.getByTestId('guide-fault').first().waitFor()
+  await stop(page, look, 'q5x-fault-guide')
+  await back(page)
+  await page.getByTestId('job-log-entry').click()
+  await page.getByTestId('job-controller').waitFor()
+  await stop(page, look, 'q5x-job-log')
 }
 
 export async function tourZv2(page: Page, look: Look) {
