@@ -50,7 +50,11 @@ describe('motor learning page', () => {
   it('asks first, then writes the voltage mode, starts 200 ms later and stops 10 s after the start', async () => {
     const p = await motorPage()
     await p.startLearning()
-    expect(p.feedback.modals.at(-1)).toMatchObject({ content: 'Start motor learning?', cancelText: 'Cancel', confirmText: 'Confirm' })
+    // The start question, then the wheel: it turns during learning.
+    expect(p.feedback.modals.slice(-2)).toMatchObject([
+      { content: 'Start motor learning?', cancelText: 'Cancel', confirmText: 'Confirm' },
+      { content: 'Lift the driven wheel off the ground first: it turns during learning.', cancelText: 'Cancel', confirmText: 'It is lifted' },
+    ])
     expect(p.state()).toBe('vol')
     expect(p.wrapper.findAll('[data-testid=voltage-mode]').map((b) => b.text())).toEqual(MODES)
     // 390 px screen: (390 - 30) / 2.
@@ -98,6 +102,9 @@ describe('motor learning page', () => {
     }
     expect(p.wrapper.find('[data-testid=motor-tip]').text()).toBe('Please wait for learning to complete (approximately 10 seconds)...')
     await vi.advanceTimersByTimeAsync(1000)
+    // The tenth tick and the stop frame fall together; success waits for the stop's write.
+    expect(p.has('motor-confirm')).toBe(false)
+    await vi.advanceTimersByTimeAsync(WRITE_LATENCY)
     expect(p.wrapper.find('[data-testid=motor-tip]').text()).toBe('Learning successful')
     expect(p.has('motor-confirm')).toBe(true)
 
@@ -140,7 +147,7 @@ describe('motor learning page', () => {
     await p.wrapper.find('.van-overlay').trigger('click')
     await flushPromises()
     expect(p.state()).toBe('closed')
-    await vi.advanceTimersByTimeAsync(LEARN_TIME - 3000)
+    await vi.advanceTimersByTimeAsync(LEARN_TIME - 3000 + WRITE_LATENCY)
     expect(p.learn().map((l) => l.data)).toEqual([
       [0x08, 1],
       [0x0a, 2],
