@@ -555,7 +555,6 @@ export const lang_en = {
 
     restoreLog: {
       askStop: "Stop the restore?",
-      askStopText: "Written so far: {list}. What is written stays written.",
       stop: "Stop",
       carryOn: "Continue",
       stopped: "You stopped the restore. Written before that: {list}",

@@ -545,7 +545,6 @@ export const lang_hi: LangPack = {
 
     restoreLog: {
       askStop: "रिस्टोर रोकें?",
-      askStopText: "अब तक लिखा गया: {list}। जो लिखा गया वह वैसा ही रहेगा।",
       stop: "रोकें",
       carryOn: "जारी रखें",
       stopped: "आपने रिस्टोर रोक दिया। उससे पहले लिखा गया: {list}",

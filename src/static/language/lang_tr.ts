@@ -545,7 +545,6 @@ export const lang_tr: LangPack = {
 
     restoreLog: {
       askStop: "Geri yükleme durdurulsun mu?",
-      askStopText: "Şimdiye kadar yazılan: {list}. Yazılanlar yazılı kalır.",
       stop: "Durdur",
       carryOn: "Devam et",
       stopped: "Geri yüklemeyi durdurdunuz. Öncesinde yazılan: {list}",

@@ -542,7 +542,6 @@ export const lang_vi: LangPack = {
 
     restoreLog: {
       askStop: "Dừng khôi phục?",
-      askStopText: "Đã ghi: {list}. Những gì đã ghi vẫn giữ nguyên.",
       stop: "Dừng",
       carryOn: "Tiếp tục",
       stopped: "Bạn đã dừng khôi phục. Đã ghi trước đó: {list}",

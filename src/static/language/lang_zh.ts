@@ -535,7 +535,6 @@ export const lang_zh: LangPack = {
 
     restoreLog: {
       askStop: "停止恢复？",
-      askStopText: "已写入：{list}。已写入的不会撤回。",
       stop: "停止",
       carryOn: "继续",
       stopped: "您已停止恢复。此前已写入：{list}",

@@ -1,6 +1,7 @@
 import type { KeyValueStorage } from '@/platform'
 import { keepAside } from '@/workshop/keepAside'
 import { formatStored, parseStored, type Backup } from './format'
+import { formatOutcomes, MAX_OUTCOMES, parseOutcomes, type RestoreOutcome } from './outcomes'
 
 /** The backup list, a key of its own: plans stay under theirs. */
 export const BACKUP_KEY = 'backups_vr'
@@ -31,4 +32,29 @@ export async function changeBackups(storage: KeyValueStorage, change: (list: Bac
   const backups = change(loaded.backups.slice())
   await storage.set(BACKUP_KEY, formatStored(backups))
   return { backups, kept: loaded.kept }
+}
+
+/** What each restore did, under a key of its own beside the backups. */
+export const OUTCOMES_KEY = 'backups_restores_vr'
+export const OUTCOMES_KEPT_KEY = 'backups_restores_vr_unreadable'
+
+export interface LoadedOutcomes {
+  outcomes: RestoreOutcome[]
+  kept: string | null
+}
+
+/** Reads the restore outcomes; an unreadable text is copied aside first, as for the backups. */
+export async function loadOutcomes(storage: KeyValueStorage): Promise<LoadedOutcomes> {
+  const raw = await storage.get(OUTCOMES_KEY)
+  const parsed = parseOutcomes(raw)
+  if (parsed.ok) return { outcomes: parsed.outcomes, kept: null }
+  return { outcomes: [], kept: await keepAside(storage, OUTCOMES_KEPT_KEY, raw) }
+}
+
+/** Reads the outcomes afresh, changes them and writes them back (the oldest beyond the cap go). */
+export async function changeOutcomes(storage: KeyValueStorage, change: (list: RestoreOutcome[]) => RestoreOutcome[]): Promise<LoadedOutcomes> {
+  const loaded = await loadOutcomes(storage)
+  const outcomes = change(loaded.outcomes.slice()).slice(-MAX_OUTCOMES)
+  await storage.set(OUTCOMES_KEY, formatOutcomes(outcomes))
+  return { outcomes, kept: loaded.kept }
 }
