@@ -292,6 +292,43 @@ describe('what a learning run reports', () => {
     expect(p.tip()).toBe('Learning successful')
   })
 
+  // Found by the model test: while a second stop was on its way the page read "Please wait...".
+  it('keeps the warning up while a refused stop is sent again and refused again', async () => {
+    const p = await runWith('stop')
+    p.central.faults.writeFails = true
+    await p.tap('motor-send-stop')
+    expect(p.tip()).toBe('The stop could not be sent: the motor may still turn. Send it again or switch the controller off.')
+    await vi.advanceTimersByTimeAsync(WRITE_LATENCY)
+    expect(p.tip()).toBe('The stop could not be sent: the motor may still turn. Send it again or switch the controller off.')
+    expect(p.has('motor-send-stop')).toBe(true)
+    expect(p.controller.learning).toBe(true)
+  })
+
+  // Found by the model test: a sheet closed by a tap outside hid the refused stop for good.
+  it('brings the sheet back with the warning when the stop is refused while it is closed, and keeps it up', async () => {
+    const p = await motorPage()
+    await p.startLearning()
+    await p.tap('voltage-mode', 2)
+    await vi.advanceTimersByTimeAsync(START_DELAY + 4000)
+    await p.wrapper.find('.van-overlay').trigger('click')
+    await flushPromises()
+    expect(p.state()).toBe('closed')
+    p.central.faults.writeFails = true
+    await vi.advanceTimersByTimeAsync(LEARN_TIME - 4000 + WRITE_LATENCY)
+    expect(p.state()).toBe('mot')
+    expect(p.wrapper.find('[data-testid=motor-tip]').text()).toBe('The stop could not be sent: the motor may still turn. Send it again or switch the controller off.')
+    await p.wrapper.find('.van-overlay').trigger('click')
+    await flushPromises()
+    expect(p.state()).toBe('mot')
+  })
+
+  // Found by the model test: Back with the warning up left the page and the motor without a word.
+  it('says so when the page is left with a refused stop', async () => {
+    const p = await runWith('stop')
+    p.wrapper.unmount()
+    expect(p.feedback.toasts.at(-1)).toBe('Motor learning: the stop could not be sent. The motor may still turn: switch the controller off.')
+  })
+
   it('at a lost link stops the bar and every timer at once, sends nothing more, and keeps the record', async () => {
     const p = await runWith('link')
     const sent = p.handed.length

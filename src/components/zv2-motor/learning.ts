@@ -34,10 +34,12 @@ export interface Run {
   voltage: FrameState
   start: FrameState
   stop: FrameState
+  /** A stop of this run was refused: the warning stands until one goes out. */
+  stopRefused: boolean
   linkLost: boolean
 }
 
-const newRun = (voltage: FrameState): Run => reactive({ voltage, start: 'none', stop: 'none', linkLost: false })
+const newRun = (voltage: FrameState): Run => reactive({ voltage, start: 'none', stop: 'none', stopRefused: false, linkLost: false })
 
 /** Every frame of the run went out and the link held: the only case that may read as learned. */
 export function runConfirmed(r: Run): boolean {
@@ -46,7 +48,7 @@ export function runConfirmed(r: Run): boolean {
 
 /** The run cannot end as learned any more. */
 export function runFailed(r: Run): boolean {
-  return r.linkLost || r.voltage === 'failed' || r.start === 'failed' || r.stop === 'failed'
+  return r.linkLost || r.voltage === 'failed' || r.start === 'failed' || r.stop === 'failed' || (r.stopRefused && r.stop !== 'sent')
 }
 
 /**
@@ -73,7 +75,12 @@ export function useMotorLearning() {
   let timeMotor: Handle | undefined
   let picking: Handle | undefined
   let onPage = true
-  if (getCurrentScope()) onScopeDispose(() => (onPage = false))
+  if (getCurrentScope())
+    onScopeDispose(() => {
+      onPage = false
+      // Leaving with a refused stop: the motor may still turn, and the sheet that said so is gone.
+      if (stopWarning.value) platform().feedback.toast({ title: t('app.zv2Learn.stopFailedAway'), icon: 'fail', duration: 5000 })
+    })
 
   useLinkLoss(s, () => {
     // The schedule dropped every step already, the outliving stop included: nothing can reach it.
@@ -106,9 +113,16 @@ export function useMotorLearning() {
   function closeWrite(then?: () => void) {
     const r = run.value
     const c = returnRandomCode() & 0xff
-    void send(writeRequest(LEARN_REGISTER, [LEARN_STOP, c], Zv2Area.control), (st) => (r.stop = st)).then((ok) => {
-      // Nobody watches the sheet any more: a motor that may still turn must not go unsaid.
-      if (!ok && !onPage && !r.linkLost) platform().feedback.toast({ title: t('app.zv2Learn.stopFailedAway'), icon: 'fail', duration: 5000 })
+    const mark = (st: FrameState) => {
+      r.stop = st
+      if (st === 'failed') r.stopRefused = true
+    }
+    void send(writeRequest(LEARN_REGISTER, [LEARN_STOP, c], Zv2Area.control), mark).then((ok) => {
+      if (ok || r.linkLost) return
+      // A motor that may still turn must not go unsaid: the sheet comes back with the warning, or,
+      // with the page gone, a toast says it.
+      if (!onPage) platform().feedback.toast({ title: t('app.zv2Learn.stopFailedAway'), icon: 'fail', duration: 5000 })
+      else if (run.value === r) sheet.value = true
     })
     then?.()
   }
@@ -181,6 +195,8 @@ export function useMotorLearning() {
 
   /** A started run whose stop has not gone out yet. */
   const running = computed(() => stopDue.value && !run.value.linkLost)
+  /** A stop of the run on the sheet was refused and none has gone out since. */
+  const stopWarning = computed(() => run.value.stopRefused && run.value.stop !== 'sent' && !run.value.linkLost)
 
-  return { sheet, dialog, progress, run, voltageRefused, pick, start, restart, resendStop, close, closeWrite, returnRandomCode, running, schedule: s }
+  return { sheet, dialog, progress, run, voltageRefused, pick, start, restart, resendStop, close, closeWrite, returnRandomCode, running, stopWarning, schedule: s }
 }
