@@ -74,6 +74,9 @@ async function readWithRetry<T>(
     const stop = listen((x) => resolve(x))
     const spacing = s.wait(STEP_SPACING)
     const timeout = s.wait(REPLY_TIMEOUT).then(() => null)
+    // A lost link cancels both at once, maybe while the reply is awaited: handled from the start.
+    spacing.catch(swallow)
+    timeout.catch(swallow)
     try {
       try {
         await send()
@@ -88,9 +91,6 @@ async function readWithRetry<T>(
       }
     } finally {
       stop()
-      // The losing waits end quietly.
-      spacing.catch(swallow)
-      timeout.catch(swallow)
     }
   }
   return null
