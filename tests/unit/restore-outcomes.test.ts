@@ -1,17 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, type EffectScope } from 'vue'
-import { createSchedule } from '@/composables/useSchedule'
 import { WRITE_LATENCY } from '@/platform/simulated/central'
 import { Q5XController } from '@/sim/q5x'
 import { useRootStore } from '@/store'
-import { readController, toBackup } from '@/workshop/backups/flows'
 import { outcomeSummary, parseOutcomes, type RestoreOutcome } from '@/workshop/backups/outcomes'
 import { useBackupsPage, type Asker } from '@/workshop/backups/page'
 import { REPLY_TIMEOUT, STEP_SPACING } from '@/workshop/backups/runner'
-import { changeBackups, OUTCOMES_KEY, OUTCOMES_KEPT_KEY, loadOutcomes } from '@/workshop/backups/storage'
+import { OUTCOMES_KEY, OUTCOMES_KEPT_KEY, loadOutcomes } from '@/workshop/backups/storage'
 import { lookup } from '@/static/language'
 import { lang_en } from '@/static/language/lang_en'
 import { connectedApp, onHandOff } from './support/platform'
+import { benchWithBackup } from './support/bench'
 
 const t = (p: string) => lookup(lang_en, p) ?? ''
 
@@ -37,14 +36,7 @@ function scriptedAsker(answers: Record<string, boolean | (() => Promise<boolean>
  * opened on it in a scope of its own (the page), with the Compare of that backup done.
  */
 async function restorePage(asker: Asker = scriptedAsker()) {
-  const controller = new Q5XController({ localName: 'VR01-R' })
-  const env = await connectedApp({ controller, deviceId: 'Q1', name: 'VR01-R', type: 'Q5X' })
-  const reading = readController(createSchedule(), 'Q5X')
-  await vi.advanceTimersByTimeAsync(20_000)
-  const backup = toBackup(await reading, 'before')
-  await changeBackups(env.storage, () => [backup])
-  controller.registers.get(0x00)![0] = 2
-  controller.registers.get(0x17)![0] = 0xfd
+  const env = await benchWithBackup()
   const writes: number[][] = []
   onHandOff(env.central, (v) => v[3] === 0x03 && writes.push(Array.from(v.subarray(4, v.length - 1))))
   let scope: EffectScope = effectScope()
@@ -60,7 +52,7 @@ async function restorePage(asker: Asker = scriptedAsker()) {
     await page.load()
     return page
   }
-  return { ...env, controller, backup, writes, page, reopen, leave: () => scope.stop() }
+  return { ...env, writes, page, reopen, leave: () => scope.stop() }
 }
 
 describe('a restore keeps its outcome with its backup', () => {

@@ -7,17 +7,15 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest'
 import fc from 'fast-check'
 import { effectScope, type EffectScope } from 'vue'
-import { createSchedule } from '@/composables/useSchedule'
 import { LINK_LATENCY } from '@/platform/simulated/central'
 import { Q5XController } from '@/sim/q5x'
 import { useRootStore } from '@/store'
 import { Q5X_READS } from '@/workshop/backups/diff'
-import { readController, toBackup } from '@/workshop/backups/flows'
 import type { Backup } from '@/workshop/backups/format'
 import { parseOutcomes } from '@/workshop/backups/outcomes'
 import { useBackupsPage } from '@/workshop/backups/page'
-import { changeBackups, OUTCOMES_KEY } from '@/workshop/backups/storage'
-import { connectedApp } from './support/platform'
+import { OUTCOMES_KEY } from '@/workshop/backups/storage'
+import { benchWithBackup } from './support/bench'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -27,7 +25,7 @@ interface Model {
 }
 
 interface Real {
-  env: Awaited<ReturnType<typeof connectedApp>>
+  env: Awaited<ReturnType<typeof benchWithBackup>>
   controller: Q5XController
   backup: Backup
   scope: EffectScope
@@ -234,14 +232,8 @@ it('holds the rules of the restore over random users, controllers and links', as
   await fc.assert(
     // Half the sequences begin with the comparison done, ready to restore.
     fc.asyncProperty(fc.boolean(), fc.commands(steps, { maxCommands: 30, size: 'large' }), async (compared, cmds) => {
-      const controller = new Q5XController({ localName: 'VR01-M' })
-      const env = await connectedApp({ controller, deviceId: 'Q1', name: 'VR01-M', type: 'Q5X' })
-      const reading = readController(createSchedule(), 'Q5X')
-      await vi.advanceTimersByTimeAsync(20_000)
-      const backup = toBackup(await reading, 'before')
-      await changeBackups(env.storage, () => [backup])
-      controller.registers.get(0x00)![0] = 2
-      controller.registers.get(0x17)![0] = 0xfd
+      const env = await benchWithBackup('VR01-M')
+      const { controller, backup } = env
       const scope = effectScope()
       const real = {
         env,
