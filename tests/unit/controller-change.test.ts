@@ -6,7 +6,8 @@ import { INDICATOR_TIME, QUERY_DELAY } from '@/components/zv2-params/editor'
 import { createApplication } from '@/application'
 import { LINK_LATENCY, WRITE_LATENCY } from '@/platform/simulated/central'
 import { Q5XCommand } from '@/protocol/q5x/frame'
-import { decipher } from '@/protocol/zv2/frame'
+import { decipher, readRequest } from '@/protocol/zv2/frame'
+import { READ_BACK_DELAY, setIndex } from '@/components/index-page-zv2/quick'
 import { Q5XController, REPLY_DELAY as Q5X_REPLY } from '@/sim/q5x'
 import { defaultImage, REPLY_DELAY, Zv2Controller } from '@/sim/zv2'
 import type { SimController } from '@/sim/types'
@@ -155,5 +156,44 @@ describe('a different Q5X controller starts clean', () => {
     q5x.readRegister({ addr: 0x00 })
     await vi.advanceTimersByTimeAsync(WRITE_LATENCY + Q5X_REPLY + 10)
     expect(q5x.paramPayload({ father: 'addr00', name: 'rideMode', value: 1 })).toEqual([0x00, 1, 0, 0, 0, 0, 0, 0, 0, 110, 0, 20])
+  })
+})
+
+describe("a different zv2 controller's dashboard", () => {
+  it("writes no switch word built on the last controller's bits: a tap waits for the new controller's reply", async () => {
+    const a = new Zv2Controller({ localName: 'PQEW-A', random: () => 0.3 })
+    const b = new Zv2Controller({ localName: 'PQEW-B', random: () => 0.7 })
+    // A has P gear and Power on and bits 2, 3 set; B's reply to the switch read is lost.
+    a.image.set([0x0f, 0x00], 40)
+    b.image.set([0x00, 0x00], 40)
+    b.registerFaults.dropReply.add(40)
+    const env = await twoControllers(a, b, 'zv2')
+    const zv2 = useControlZv2()
+    const session = async () => {
+      zv2.write({ command: 0x08, address: [0, 0], length: 24 })
+      await vi.advanceTimersByTimeAsync(WRITE_LATENCY + REPLY_DELAY)
+      const read = zv2.sendCiphered(readRequest(40, 2))
+      await vi.advanceTimersByTimeAsync(WRITE_LATENCY + REPLY_DELAY)
+      await read
+    }
+    await env.connect('A')
+    await session()
+    expect(zv2.pGear).toMatchObject({ value: true, data: '0000000000001111' })
+    await env.lose('A')
+
+    await env.connect('B')
+    await session()
+    // The last values stay on the tiles; the bit text does not.
+    expect(zv2.pGear).toMatchObject({ value: true, data: '' })
+    setIndex(zv2.pGear)
+    await vi.advanceTimersByTimeAsync(READ_BACK_DELAY + WRITE_LATENCY)
+    expect([...b.image.subarray(40, 42)]).toEqual([0x00, 0x00])
+
+    // Its own reply makes the tile work again.
+    b.registerFaults.dropReply.clear()
+    await session()
+    setIndex(zv2.pGear)
+    await vi.advanceTimersByTimeAsync(READ_BACK_DELAY + WRITE_LATENCY)
+    expect([...b.image.subarray(40, 42)]).toEqual([0x01, 0x00])
   })
 })

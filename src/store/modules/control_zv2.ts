@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia'
-import { reactive, ref, shallowRef } from 'vue'
+import { reactive, ref, shallowRef, watch } from 'vue'
 import { platform } from '@/platform'
 import { crcMatches, decipher, encipher, plainFrame, Zv2Area, Zv2Command } from '@/protocol/zv2/frame'
 import { hex } from '@/protocol/hex'
@@ -181,18 +181,42 @@ export const useControlZv2 = defineStore('control_zv2', () => {
     call(rec.success, out)
   }
 
+  const switches: Record<SwitchName, SwitchRecord> = { tcs, sGear, pGear, hardness }
+  /** The controller each switch record's bit text was read from. */
+  const switchFrom: Partial<Record<SwitchName, string>> = {}
+
   /** Replaces the value (and bit text) of each named record present. */
   function setControl84(rec: Control84) {
     if (rec.voltage !== undefined) voltage.value = rec.voltage
     if (rec.current !== undefined) current.value = rec.current
-    const switches: Record<SwitchName, SwitchRecord> = { tcs, sGear, pGear, hardness }
     for (const name of ['tcs', 'sGear', 'pGear', 'hardness'] as const) {
       const next = rec[name]
       if (!next) continue
       switches[name].value = next.value
-      if (next.data !== undefined) switches[name].data = next.data
+      if (next.data !== undefined) {
+        switches[name].data = next.data
+        switchFrom[name] = useRootStore().device.id
+      }
     }
   }
+
+  // A tile's tap writes its whole register from the bit text: another controller's text would put
+  // that controller's bits into this one. It starts without one, so its taps wait for its own reply;
+  // the last values stay on the tiles.
+  watch(
+    () => useRootStore().device.id,
+    (id) => {
+      if (!id) return
+      for (const name of ['tcs', 'sGear', 'pGear', 'hardness'] as const) {
+        const from = switchFrom[name]
+        if (from && from !== id) {
+          switches[name].data = ''
+          delete switchFrom[name]
+        }
+      }
+    },
+    { flush: 'sync' },
+  )
 
   /** Stores the session code; a record without one changes nothing. */
   function setEncryptCode(rec: { encryptCode?: number }) {
