@@ -58,10 +58,11 @@ export function useParamEditor() {
     zv2.sendCiphered(readRequest(0, PARAM_IMAGE_LENGTH)).catch(() => {})
   }
 
-  function readWithIndicator(text: string): { read: Handle; hide: Handle } {
+  /** The image read 200 ms from now; the indicator stands 2 s and then `end` runs (its hiding by default). */
+  function readWithIndicator(text: string, end: () => void = hideIndicator): { read: Handle; hide: Handle } {
     showIndicator(text)
     const read = s.after(QUERY_DELAY, queryParams, { outlive: true })
-    const hide = s.after(INDICATOR_TIME, hideIndicator, { outlive: true })
+    const hide = s.after(INDICATOR_TIME, end, { outlive: true })
     return { read, hide }
   }
 
@@ -127,12 +128,13 @@ export function useParamEditor() {
     outcome.value = null
     const sent = zv2.sendCiphered(w.frame)
     sheet.value = false
-    const { read, hide } = readWithIndicator(t('zv2.control.setting'))
     let seen: number | undefined
     const stopImages = zv2.receiveImages((image) => {
       const v = decodeRow(row, image)
       if (v !== undefined) seen = v
     })
+    // The indicator's end is the moment of the answer; it outlives the page like the indicator.
+    const { read, hide } = readWithIndicator(t('zv2.control.setting'), () => end(seen === undefined ? 'noReply' : seen === value ? 'confirmed' : 'kept'))
     const end = (o: SaveOutcome) => {
       if (endSave !== end) return
       endSave = null
@@ -144,9 +146,6 @@ export function useParamEditor() {
       tell(o, row, seen)
     }
     endSave = end
-    // The indicator's end is the moment of the answer; it outlives the page like the indicator.
-    hide.cancel()
-    s.after(INDICATOR_TIME, () => end(seen === undefined ? 'noReply' : seen === value ? 'confirmed' : 'kept'), { outlive: true })
     sent.catch((err: unknown) => end(err instanceof LinkLostError ? 'linkLost' : 'notWritten'))
   }
 
