@@ -27,13 +27,18 @@ declare -A SPEED=([zh]=175 [en]=150 [vi]=150 [tr]=150 [hi]=150)
 # the first port step, 2000 ms from a learned port to the next step.
 declare -A LONGEST=([2readyStart]=1.5 [7motorLearnSuccess]=1.0 [5ifMotorReverses]=9 [8checkReset]=6 [success]=2)
 
-missing=()
-command -v espeak-ng >/dev/null || missing+=("espeak-ng (apt-get install espeak-ng)")
-command -v sox >/dev/null || missing+=("sox (apt-get install sox)")
-command -v lame >/dev/null || missing+=("lame (apt-get install lame)")
-if [ ${#missing[@]} -gt 0 ]; then
-  printf 'missing tool: %s\n' "${missing[@]}" >&2
-  exit 1
+# Debian packages of the tools, installed when run as root on a machine with apt-get.
+PACKAGES=(espeak-ng espeak-ng-data sox lame)
+need() {
+  command -v espeak-ng >/dev/null && command -v sox >/dev/null && command -v soxi >/dev/null && command -v lame >/dev/null
+}
+if ! need; then
+  if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null; then
+    echo "installing ${PACKAGES[*]}" >&2
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -q "${PACKAGES[@]}" >&2 ||
+      { apt-get update -q >&2 && DEBIAN_FRONTEND=noninteractive apt-get install -y -q "${PACKAGES[@]}" >&2; }
+  fi
+  need || { echo "missing tools; install them with: sudo apt-get install ${PACKAGES[*]}" >&2; exit 1; }
 fi
 
 langs=("$@")
@@ -53,6 +58,16 @@ for lang in "${langs[@]}"; do
     exit 1
   }
 done
+
+# Words the voice misreads, respelled for it alone (pronounce.tsv: lang, written, spoken); the
+# caption on screen keeps the written form.
+spoken() {
+  local lang=$1 text=$2 l written say
+  while IFS=$'\t' read -r l written say; do
+    [ "$l" = "$lang" ] && text=${text//"$written"/"$say"}
+  done < <(tail -n +2 "$here/pronounce.tsv")
+  printf '%s' "$text"
+}
 
 tmp=$(mktemp -d)
 trap 'rm -rf "$tmp"' EXIT
@@ -88,12 +103,13 @@ for lang in "${langs[@]}"; do
     [ -n "$text" ] || { echo "prompts.tsv: $name has no $lang text" >&2; exit 1; }
     # A word the voice cannot read makes it switch language, e.g. "(en)"; say so rather than
     # ship a prompt that spells it out.
-    if [ "$lang" != en ] && espeak-ng -v "${VOICE[$lang]}" -q -x -- "$text" | grep -q '('; then
+    say=$(spoken "$lang" "$text")
+    if [ "$lang" != en ] && espeak-ng -v "${VOICE[$lang]}" -q -x -- "$say" | grep -q '('; then
       echo "prompts.tsv: $name ($lang) has words the $lang voice reads in another language:" >&2
-      espeak-ng -v "${VOICE[$lang]}" -q -x -- "$text" >&2
+      espeak-ng -v "${VOICE[$lang]}" -q -x -- "$say" >&2
       exit 1
     fi
-    espeak-ng -v "${VOICE[$lang]}" -s "${SPEED[$lang]}" -w "$tmp/raw.wav" -- "$text"
+    espeak-ng -v "${VOICE[$lang]}" -s "${SPEED[$lang]}" -w "$tmp/raw.wav" -- "$say"
     sox -R "$tmp/raw.wav" -r 22050 -c 1 "$tmp/clean.wav" \
       silence 1 0.02 0.5% reverse silence 1 0.02 0.5% reverse \
       pad 0.03 0.1 norm -1

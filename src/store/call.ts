@@ -1,5 +1,6 @@
 import { platform, type Platform } from '@/platform'
 import { logSent, markFailed } from '@/platform/frameLog'
+import type { GateRefusal, GateVerdict } from '@/protocol/gate'
 
 /** Calls a record's callback only if it is present and callable. */
 export function call(cb: unknown, ...args: unknown[]) {
@@ -32,6 +33,17 @@ export class LinkLostError extends Error {
   }
 }
 
+/** A frame the maps do not allow: it was not sent. `verdict` names the field, what was expected and what came. */
+export class FrameRefusedError extends Error {
+  constructor(
+    readonly bytes: Uint8Array,
+    readonly verdict: GateRefusal,
+  ) {
+    super(`expected ${verdict.expected}, got ${verdict.got}`)
+    this.name = 'FrameRefusedError'
+  }
+}
+
 // Per installed platform, so each test starts with a live link.
 const lostLinks = new WeakMap<Platform, string>()
 
@@ -50,7 +62,22 @@ export function markLinkLost(deviceId: string) {
  * Nothing is queued or retried.
  */
 export function sendFrame(to: FrameTarget, bytes: Uint8Array, ...detail: unknown[]): Promise<void> {
+  return sendChecked(to, bytes, { ok: true }, ...detail)
+}
+
+/**
+ * `sendFrame` of a frame the gate has judged. A refused frame is not sent: it is logged like a
+ * failed write and rejects with a `FrameRefusedError`.
+ */
+export function sendChecked(to: FrameTarget, bytes: Uint8Array, verdict: GateVerdict, ...detail: unknown[]): Promise<void> {
   if (to.deviceId !== '' && lostLinks.get(platform()) === to.deviceId) return Promise.reject(new LinkLostError(to.deviceId))
+  if (!verdict.ok) {
+    const err = new FrameRefusedError(bytes, verdict)
+    const logged = logSent(to.serviceId, bytes)
+    if (logged !== undefined) markFailed(logged)
+    platform().log('写入失败:', ...detail, `${verdict.field}: ${err.message}`)
+    return Promise.reject(err)
+  }
   const logged = logSent(to.serviceId, bytes)
   return platform()
     .ble.write(to.deviceId, to.serviceId, to.writeId, bytes)
@@ -64,15 +91,19 @@ export function sendFrame(to: FrameTarget, bytes: Uint8Array, ...detail: unknown
     )
 }
 
-/** `sendFrame` for the callback style of the store operations: `fail` gets the platform's error. */
+/**
+ * `sendChecked` for the callback style of the store operations: `fail` gets the platform's error
+ * (or the refusal or lost link itself).
+ */
 export function writeFrame(
   to: FrameTarget,
   bytes: Uint8Array,
+  verdict: GateVerdict,
   rec: { success?: () => void; fail?: (err: unknown) => void },
   ...detail: unknown[]
 ) {
-  sendFrame(to, bytes, ...detail).then(
+  sendChecked(to, bytes, verdict, ...detail).then(
     () => call(rec.success),
-    (err: WriteError | LinkLostError) => call(rec.fail, err instanceof WriteError ? err.cause : err),
+    (err: WriteError | LinkLostError | FrameRefusedError) => call(rec.fail, err instanceof WriteError ? err.cause : err),
   )
 }

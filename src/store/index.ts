@@ -2,6 +2,7 @@ import { defineStore } from 'pinia'
 import { reactive, ref, shallowRef } from 'vue'
 import { APP_VERSION, PICTURE_BASE, VIDEO_BASE } from '@/config'
 import { platform, type BleDeviceRecord, type SystemInfo } from '@/platform'
+import { setVantLanguage } from '@/platform/vantLocale'
 import { isLangCode, LANG_KEY, loadCatalog, loadedCatalog, type LangCode, type LangPack } from '@/static/language'
 import { AUDIO_URL } from '@/static/prompts'
 import { hexBytes } from '@/protocol/hex'
@@ -130,37 +131,44 @@ export const useRootStore = defineStore('root', () => {
   // The newest choice wins when catalogs arrive out of order.
   let langRequest = 0
 
-  function applyLang(code: LangCode, pack: LangPack) {
-    platform()
-      .storage.set(LANG_KEY, code)
-      .catch((err) => platform().log('语言保存失败:', err))
+  /** Resolves false when storage refused the choice: it holds for this run only. */
+  function applyLang(code: LangCode, pack: LangPack): Promise<boolean> {
     lang.value = code
     langPack.value = pack
+    setVantLanguage(code, { confirm: pack.general.connect.ok, cancel: pack.general.connect.cancel })
+    return platform()
+      .storage.set(LANG_KEY, code)
+      .then(
+        () => true,
+        (err) => {
+          platform().log('语言保存失败:', err)
+          return false
+        },
+      )
   }
 
   /**
    * Makes `lang` and `langPack` those of the code and stores the choice. A code that is not one
    * of the five changes nothing, so a bad value can never be stored and blank every text. The
    * catalog is loaded on first use: the change is done when the returned promise resolves (at
-   * once when that catalog is already loaded).
+   * once when that catalog is already loaded), to true once the choice is stored, false when the
+   * language is in force but the phone did not store it (or nothing changed).
    */
-  function setLang(rec: { lang: string }): Promise<void> {
+  function setLang(rec: { lang: string }): Promise<boolean> {
     const code = rec.lang
     if (!isLangCode(code)) {
       platform().log('未知语言:', String(code).slice(0, 40))
-      return Promise.resolve()
+      return Promise.resolve(false)
     }
     const request = ++langRequest
     const have = loadedCatalog(code)
-    if (have) {
-      applyLang(code, have)
-      return Promise.resolve()
-    }
+    if (have) return applyLang(code, have)
     return loadCatalog(code).then(
-      (pack) => {
-        if (request === langRequest) applyLang(code, pack)
+      (pack) => (request === langRequest ? applyLang(code, pack) : false),
+      (err) => {
+        platform().log('语言加载失败:', err)
+        return false
       },
-      (err) => platform().log('语言加载失败:', err),
     )
   }
 

@@ -12,6 +12,9 @@ import type { Direction, FrameEntry, FrameFamily } from '@/platform/frameLog'
 /** Why a row is not a plain, complete frame; each has a text in `app.diag`. */
 export type FrameNote = 'notFrame' | 'fragment' | 'noSession' | 'badCrc' | 'writeFailed'
 
+/** Details that are words rather than numbers; each has a text in `app.diag`. */
+export type DetailWord = 'answer' | 'challenge' | 'customer' | 'sessionCode'
+
 export interface FrameRow {
   time: number
   dir: Direction
@@ -21,6 +24,8 @@ export interface FrameRow {
   name: string
   /** Register, area or code the frame is about, e.g. "0x12" or "31 params". */
   detail: string
+  /** A detail in words, shown in the reader's language (`app.diag.<key>` with `{v}` filled in). */
+  said?: { key: DetailWord; v: string }
   /** zv2 ciphered frames: the plaintext (start, command, body; no CRC). */
   plain?: string
   notes: FrameNote[]
@@ -40,14 +45,20 @@ const ZV2_AREAS = invert(Zv2Area)
 /** Commands and replies whose first payload byte is a register address. */
 const Q5X_ADDRESSED = new Set<number>([Q5XCommand.readRegister, Q5XCommand.writeRegister, Q5XReply.register])
 
-function q5xName(frame: Uint8Array, dir: Direction): { name: string; detail: string } {
+function q5xName(frame: Uint8Array, dir: Direction): Pick<FrameRow, 'name' | 'detail' | 'said'> {
   const code = frame[3]
   const name = (dir === 'tx' ? Q5X_SENT : Q5X_RECEIVED).get(code) ?? hex2(code)
-  let detail = Q5X_ADDRESSED.has(code) && frame.length > 5 ? hex2(frame[4]) : ''
+  const detail = Q5X_ADDRESSED.has(code) && frame.length > 5 ? hex2(frame[4]) : ''
   // The three steps of the handshake look alike by code alone.
-  if (code === Q5XCommand.handshake && dir === 'tx' && frame.length > 5) detail = 'answer'
-  if (code === Q5XReply.handshake && dir === 'rx') detail = frame[2] === 4 ? 'challenge' : frame[2] === 3 ? `customer ${frame[4]}` : ''
+  if (code === Q5XCommand.handshake && dir === 'tx' && frame.length > 5) return { name, detail, said: { key: 'answer', v: '' } }
+  if (code === Q5XReply.handshake && dir === 'rx' && frame[2] === 4) return { name, detail, said: { key: 'challenge', v: '' } }
+  if (code === Q5XReply.handshake && dir === 'rx' && frame[2] === 3) return { name, detail, said: { key: 'customer', v: String(frame[4]) } }
   return { name, detail }
+}
+
+/** A row's detail as the reader sees it; `text(key)` gives the `app.diag` text of a key. */
+export function detailText(row: FrameRow, text: (key: string) => string): string {
+  return row.said ? text(row.said.key).replace('{v}', row.said.v) : row.detail
 }
 
 /** A zv2 frame is at least start, command, register, area, length, 0x00 and the CRC. */
@@ -65,7 +76,7 @@ function zv2Row(e: FrameEntry, row: FrameRow): void {
   if (command === Zv2Command.sessionQuery) return
   if (command === Zv2Command.sessionReply) {
     const code = sessionCodeOf(b)
-    row.detail = code === undefined ? '' : `code ${hex2(code)}`
+    if (code !== undefined) row.said = { key: 'sessionCode', v: hex2(code) }
     return
   }
   // The app ciphers with 0 while it has no code, and drops ciphered replies without one.

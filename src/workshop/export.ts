@@ -1,7 +1,7 @@
 /** The workshop's two exports, with their outcome as a text key; nothing recorded is ever dropped. */
 import { platform } from '@/platform'
 import { csvFileName, isoLocal, sessionCsv } from './csv'
-import { describeFrames, type FrameRow } from './describe'
+import { describeFrames, detailText, type FrameRow } from './describe'
 import { frameLogEntries } from './frameLogView'
 import type { Session } from './session'
 
@@ -27,7 +27,7 @@ export async function exportSessionCsv(session: Session | null): Promise<ExportO
 export function frameLogText(rows: readonly FrameRow[], note: (key: string) => string): string {
   const lines: string[] = []
   for (const r of rows) {
-    const name = [r.name, r.detail].filter(Boolean).join(' ')
+    const name = [r.name, detailText(r, note)].filter(Boolean).join(' ')
     const notes = r.notes.map((n) => `[${note(n)}]`).join(' ')
     lines.push([isoLocal(r.time), r.dir === 'tx' ? '→' : '←', r.family || '-', name, r.hex, notes].filter(Boolean).join('  '))
     if (r.plain) lines.push(`    ${note('plain')}: ${r.plain}`)

@@ -228,7 +228,7 @@ describe('files', () => {
     await run(page, 500)
   }
 
-  it('exports a plan and imports it again on the plan page, which lists it at once; a foreign file changes nothing', async () => {
+  it('imports on the plan page: an identical plan is skipped, a new one listed at once; a hostile or foreign file is refused and changes nothing', async () => {
     const page = await start({ storage: { project_vr: JSON.stringify([PLAN]) } })
     await openPlans(page)
     expect(await page.getByTestId('plan-row').count()).toBe(1)
@@ -236,23 +236,42 @@ describe('files', () => {
     const text = readFileSync((await download.path())!, 'utf8')
     expect(download.suggestedFilename()).toMatch(/\.json$/)
 
+    const dialog = page.locator('.van-dialog:visible')
     const pick = async (name: string, body: string) => {
       const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByTestId('plan-import').click()])
       await chooser.setFiles({ name, mimeType: 'application/json', buffer: Buffer.from(body) })
-      await runUntil(page, async () => (await page.locator('.van-dialog:visible').count()) > 0)
+      await runUntil(page, async () => (await dialog.count()) > 0)
+      const said = await dialog.innerText()
+      // Vant's own button, which said "确认" on an English page.
+      expect(await dialog.locator('.van-dialog__confirm').innerText()).toBe(lang_en.general.connect.ok)
+      await dialog.locator('.van-dialog__confirm').click()
+      await settle(page)
+      return said
     }
-    await pick('plan.json', text)
-    await expect.poll(() => page.getByTestId('plan-row').count()).toBe(2)
-    expect(await page.getByTestId('plan-row').nth(1).innerText()).toContain('Yadea G5')
-    await page.locator('.van-dialog:visible .van-dialog__confirm').click()
-    await settle(page)
-    const stored = await page.evaluate(() => localStorage.getItem('CapacitorStorage.project_vr'))
-    expect(JSON.parse(stored!)).toEqual([PLAN, PLAN])
+    const stored = () => page.evaluate(() => localStorage.getItem('CapacitorStorage.project_vr'))
+    expect(await pick('plan.json', text)).toContain(lang_en.app.gate.plansAllThere)
+    expect(await page.getByTestId('plan-row').count()).toBe(1)
 
-    await pick('photo.json', '{"name":"not ours"}')
-    expect(await page.locator('.van-dialog:visible').innerText()).toContain(lang_en.app.backup.fileNotOurs)
+    const other = { ...PLAN, title: 'Aima A5' }
+    await pick('plan.json', text.replace('"Yadea G5"', '"Aima A5"'))
+    await expect.poll(() => page.getByTestId('plan-row').count()).toBe(2)
+    expect(await page.getByTestId('plan-row').nth(1).innerText()).toContain('Aima A5')
+    const before = await stored()
+    expect(JSON.parse(before!)).toEqual([PLAN, other])
+
+    // Port 300 would go out as port 44; battery 999 as byte 231.
+    const hostile = JSON.parse(text)
+    hostile.plans[0].port[0].ioNo = 300
+    hostile.plans[0].battery = 999
+    const said = await pick('hostile.json', JSON.stringify(hostile))
+    expect(said).toContain('plans #1 › port #1 › ioNo')
+    expect(said).toContain('300')
     expect(await page.getByTestId('plan-row').count()).toBe(2)
-    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.project_vr'))).toBe(stored)
+    expect(await stored()).toBe(before)
+
+    expect(await pick('photo.json', '{"name":"not ours"}')).toContain(lang_en.app.backup.fileNotOurs)
+    expect(await page.getByTestId('plan-row').count()).toBe(2)
+    expect(await stored()).toBe(before)
     expect(b.state.errors).toEqual([])
   })
 })

@@ -3,28 +3,12 @@ import type { Page } from 'playwright-core'
 import { lang_en } from '@/static/language/lang_en'
 import { lang_tr } from '@/static/language/lang_tr'
 import { useBrowser } from './support'
-import { answer, connectQ5X, demo, frames, run, runUntil, settle, visibleDialog } from './q5x-flow'
+import { answer, demo, frames, openPlans, openWizard, planRecord, run, runUntil, settle, visibleDialog } from './q5x-flow'
 
 const b = useBrowser()
 const en = lang_en.Q5X
 
-const PLAN = (title: string, protocol: number) => ({
-  title,
-  model: { name: 'Controller 1', value: 1 },
-  port: [9, 10].map((ioNo) => ({
-    ioNo, childNo: ioNo - 8, value: 12, name: 'LCD Meter', isLock: false, isLive: true, isEdit: true, isCorrect: false, isYB: false, seq: 0,
-  })),
-  battery: 1,
-  protocol,
-})
-
-async function openPlans(page: Page) {
-  await connectQ5X(page)
-  await page.getByTestId('function-1').click()
-  await run(page, 1100)
-  await page.getByTestId('my-plans').click()
-  await run(page, 500)
-}
+const PLAN = (title: string, protocol: number) => planRecord({ title, protocol })
 
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(`CapacitorStorage.${k}`), key)
 
@@ -46,9 +30,7 @@ async function recordWriteTimes(page: Page) {
 describe('saved plans', () => {
   it('saves the wizard’s result, survives a reload and writes it to a fresh controller on time', async () => {
     const page = await b.open({ query: 'ble=simulated', beforeLoad: (p) => p.clock.install() })
-    await connectQ5X(page)
-    await page.getByTestId('function-1').click()
-    await run(page, 1100)
+    await openWizard(page)
     await page.getByTestId('wizard-start').click()
     await answer(page, en.voice.normal)
     await run(page, 200)
@@ -76,19 +58,24 @@ describe('saved plans', () => {
       c.registers.set(0x0b, [2])
       c.registers.set(0x12, [9])
     })
-    await recordWriteTimes(page)
     await page.getByTestId('plan-apply').click()
     await page.getByTestId('plan-download').click()
+    // First what the plan changes, read from the controller; the timing test leaves the backup out.
+    await runUntil(page, () => page.getByTestId('plan-write').isVisible())
+    await b.shot(page, 'plan-en-changes')
+    await page.getByTestId('plan-backup-first').uncheck()
+    await recordWriteTimes(page)
+    await page.getByTestId('plan-write').click()
     await run(page, 1500)
     await b.shot(page, 'plan-en-download')
     await page.getByTestId('down-close').click()
-    await run(page, 3600)
-    expect(await page.getByTestId('learn-popup').isVisible()).toBe(true)
-    await run(page, 800 + ports.length * 450)
+    // The motor pop-up comes once every port is written and battery and protocol are read back.
+    await runUntil(page, () => page.getByTestId('learn-popup').isVisible(), 200, 800 + ports.length * 450 + 5000)
 
     const times = await page.evaluate(() => (window as unknown as { __times: Array<[number, string]> }).__times)
     const t0 = times[0][0]
-    const rel = times.map(([t, f]) => [t - t0, f] as const).filter(([, f]) => !f.startsWith('04'))
+    // Live polls and the read-back after the writes aside.
+    const rel = times.map(([t, f]) => [t - t0, f] as const).filter(([, f]) => !f.startsWith('04') && !f.startsWith('02'))
     expect(rel.slice(0, 2)).toEqual([
       [0, '03 0B 00'],
       [400, '03 12 01'],
@@ -152,6 +139,9 @@ describe('saved plans', () => {
     await openPlans(page)
     await page.getByTestId('plan-apply').click()
     await page.getByTestId('plan-download').click()
+    await runUntil(page, () => page.getByTestId('plan-write').isVisible())
+    await page.getByTestId('plan-backup-first').uncheck()
+    await page.getByTestId('plan-write').click()
     await run(page, 1500)
     const all = await frames(page)
     expect(all.filter((f) => ['03 0B', '03 12', '15'].some((c) => f.startsWith(c)))).toEqual(['03 0B 00', '03 12 00', '15 0C 0B'])

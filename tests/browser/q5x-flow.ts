@@ -75,3 +75,30 @@ export function inOrder(all: string[], wanted: string[]) {
 export async function settle(page: Page) {
   await run(page, 400)
 }
+
+/** A stored plan record as the app writes it; its ports carry the LCD meter function. */
+export function planRecord(p: { title?: string; battery?: number; protocol?: number; ports?: number[] } = {}) {
+  return {
+    title: p.title ?? 'Shop plan',
+    model: { name: 'Controller 1', value: 1 },
+    port: (p.ports ?? [9, 10]).map((ioNo) => ({
+      ioNo, childNo: ioNo - 8, value: 12, name: 'LCD Meter', isLock: false, isLive: true, isEdit: true, isCorrect: false, isYB: false, seq: 0,
+    })),
+    battery: p.battery ?? 1,
+    protocol: p.protocol ?? 5,
+  }
+}
+
+/** Connects the demo Q5X controller and opens the wizard, its reads on show done. */
+export async function openWizard(page: Page) {
+  await connectQ5X(page)
+  await page.getByTestId('function-1').click()
+  await run(page, 1100)
+}
+
+/** Connects the demo Q5X controller and opens the plan page from the wizard. */
+export async function openPlans(page: Page) {
+  await openWizard(page)
+  await page.getByTestId('my-plans').click()
+  await run(page, 500)
+}

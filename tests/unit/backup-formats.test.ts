@@ -4,32 +4,18 @@ import { diffQ5X, diffZv2, planQ5X, planZv2, type RegisterSet } from '@/workshop
 import { BACKUP_FORMAT, backupFile, checkBackup, formatStored, parseStored, plansFile, readFile, type Backup, type Q5XBackup } from '@/workshop/backups/format'
 import { BACKUP_KEPT_KEY, BACKUP_KEY, changeBackups, loadBackups } from '@/workshop/backups/storage'
 import { zv2Texts } from '@/workshop/backups/zv2Texts'
+import { DEMO_REGISTERS } from './support/backups'
 import { MemoryStorage } from '@/platform/memory'
 import { lookup } from '@/static/language'
 import { lang_en } from '@/static/language/lang_en'
 import { lang_tr } from '@/static/language/lang_tr'
 import { decodeRow, paramsList } from '@/protocol/zv2/params'
+import { defaultImage } from '@/sim/zv2'
 
 const en = (p: string) => lookup(lang_en, p) ?? ''
 const tr = (p: string) => lookup(lang_tr, p) ?? ''
 
-/** A controller as the demo starts: model 1, 48 V, first protocol, unnamed bytes set. */
-const BASE: RegisterSet = {
-  0x00: [1, 0, 5, 0x32, 0x0a, 1, 0x01, 0, 120, 0, 30],
-  0x0a: [1],
-  0x0b: [0],
-  0x0c: [0],
-  0x0d: [0],
-  0x12: [1],
-  0x13: [0],
-  0x14: [0],
-  0x15: [60, 0x0f, 80, 0x0f, 100],
-  0x17: [0],
-  0x1a: [0, 10],
-  0x1b: [0, 10],
-  0x24: [0],
-  0x26: [0],
-}
+const BASE = DEMO_REGISTERS
 const withBlock = (set: RegisterSet, addr: number, block: number[]): RegisterSet => ({ ...set, [addr]: block })
 const rows = (now: RegisterSet, backup: RegisterSet, t = en) => diffQ5X(now, backup, t).map((r) => [r.label, r.now, r.backup])
 
@@ -185,8 +171,9 @@ describe('files', () => {
   it('a backup survives export and import unchanged, both families', () => {
     const base: Partial<Q5XBackup> = q5xBackup()
     delete base.registers
-    const zv2 = { ...base, family: 'zv2', image: zv2Image(), missing: ['j1'] } as Backup
-    for (const b of [q5xBackup(), zv2, q5xBackup({ missing: [0x15], name: '' })]) {
+    const zv2 = { ...base, family: 'zv2', image: [...defaultImage()], missing: [] } as Backup
+    const without15 = Object.fromEntries(Object.entries(BASE).filter(([k]) => k !== '21')) as Record<number, number[]>
+    for (const b of [q5xBackup(), zv2, q5xBackup({ registers: without15, missing: [0x15], name: '' })]) {
       const file = backupFile(b)
       expect(file.name).toMatch(/\.json$/)
       expect(readFile(file.text)).toEqual({ kind: 'backup', backup: b })
@@ -203,15 +190,15 @@ describe('files', () => {
   it.each([
     { what: 'a newer backup', text: JSON.stringify({ ...q5xBackup(), version: 2 }), why: 'newer' },
     { what: 'a newer plan file', text: JSON.stringify({ format: 'kalvo-ev-plans', version: 9, plans: [] }), why: 'newer' },
-    { what: 'a family we do not know', text: JSON.stringify({ ...q5xBackup(), family: 'X9' }), why: 'damaged' },
-    { what: 'a register block of non-bytes', text: JSON.stringify({ ...q5xBackup(), registers: { 0: [1, 300] } }), why: 'damaged' },
-    { what: 'a plan list with a broken record', text: JSON.stringify({ format: 'kalvo-ev-plans', version: 1, plans: [{ title: 1 }] }), why: 'damaged' },
+    { what: 'a family we do not know', text: JSON.stringify({ ...q5xBackup(), family: 'X9' }), why: 'damaged', field: 'family' },
+    { what: 'a register block of non-bytes', text: JSON.stringify({ ...q5xBackup(), registers: { 0: [1, 300] } }), why: 'damaged', field: 'registers › 0 #2' },
+    { what: 'a plan list with a broken record', text: JSON.stringify({ format: 'kalvo-ev-plans', version: 1, plans: [{ title: 1 }] }), why: 'damaged', field: 'plans #1 › title' },
     { what: 'another app\'s JSON', text: '{"name":"x","version":1}', why: 'notOurs' },
     { what: 'not JSON', text: 'PK\u0003\u0004 binary', why: 'notOurs' },
     { what: 'an empty file', text: '', why: 'notOurs' },
     { what: 'a huge file', text: ' '.repeat(2_000_001), why: 'tooLarge' },
-  ])('refuses $what', ({ text, why }) => {
-    expect(readFile(text)).toEqual({ kind: 'refused', why })
+  ])('refuses $what', ({ text, why, field }) => {
+    expect(readFile(text)).toEqual(field ? expect.objectContaining({ kind: 'refused', why, field }) : { kind: 'refused', why })
   })
 
   it('never throws on any text or any JSON value', () => {

@@ -11,26 +11,13 @@ import { useControlQ5X } from '@/store/modules/control_Q5X'
 import { useControlZv2 } from '@/store/modules/control_zv2'
 import { decipher } from '@/protocol/zv2/frame'
 import { connectedApp, onHandOff } from './support/platform'
+import { finish } from './support/backups'
 
 const t = (p: string) => lookup(lang_en, p) ?? ''
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
-/** Runs `p` to its end under fake time. */
-async function finish<T>(p: Promise<T>, ms = 60_000): Promise<T> {
-  let done = false
-  let value: T | undefined
-  let error: unknown
-  p.then(
-    (v) => ((done = true), (value = v)),
-    (e) => ((done = true), (error = e)),
-  )
-  for (let waited = 0; !done && waited < ms; waited += 50) await vi.advanceTimersByTimeAsync(50)
-  if (error) throw error
-  if (!done) throw new Error('did not finish')
-  return value as T
-}
 
 async function q5xApp() {
   const controller = new Q5XController({ localName: 'VR01-T' })

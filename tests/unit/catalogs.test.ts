@@ -190,24 +190,67 @@ describe('translations', () => {
   })
 })
 
+describe('one word for one thing', () => {
+  // [what English says, the word each language uses for it everywhere]
+  const TERMS: Array<[RegExp, Record<string, string>]> = [
+    [/controller/i, { zh: '控制器', vi: 'bộ điều khiển', tr: 'kontrolcü', hi: 'कंट्रोलर' }],
+    [/\bplans?\b/i, { zh: '方案', vi: 'phương án', tr: 'plan', hi: 'प्लान' }],
+    // Turkish stems: yedek becomes yedeği, kaydet kayıtlı.
+    [/\bbackups?\b|\bback up\b/i, { zh: '备份', vi: 'sao lưu', tr: 'yede', hi: 'बैकअप' }],
+    [/\bsaved?\b/i, { zh: '保存', vi: 'lưu', tr: 'kay', hi: 'सेव' }],
+  ]
+  // Its {now} is a model name that already says "controller".
+  const exempt = ['app.backup.otherModel']
+  const en = leaves(lang_en)
+
+  // A filled-in message read "…; kontrolör Kontrolcü 2." when one screen said it another way.
+  it.each(translations)('%s', (code, pack) => {
+    const lower = (text: string) => text.toLocaleLowerCase(code).replace(/\u00a0/g, ' ')
+    const other = TERMS.flatMap(([english, words]) =>
+      en.filter(([path, text]) => english.test(text) && !exempt.includes(path)).map(([path]) => [path, words[code], at(pack, path) as string]).filter(([, word, text]) => !lower(text).includes(lower(word))),
+    )
+    expect(other).toEqual([])
+  })
+})
+
 describe('texts the app builds on', () => {
   const meterKeys = [...protocolKeys, ...spareBrandKeys]
 
+  // Words of a meter's name that say what kind it is; the rest are makers, models and places.
+  const DESCRIPTIVE = ['Universal', 'Standard', 'Regular', 'Energy-Saving', 'Old', 'New', 'Black', 'Tricycle', 'Serial', 'serial', 'Port', 'gear', 'Meter']
+  // Vietnamese writes these cities in its own way (Thiên Tân, Quảng Châu).
+  const CITIES = ['Tianjin', 'Guangzhou', 'Wuxi', 'Chongqing']
+  const english = (key: string) => at(lang_en, `Q5X.manual.${key}`) as string
+  const nameWords = (key: string) => english(key).split(' ').filter((w) => /^[A-Z]/.test(w) && !DESCRIPTIVE.includes(w) && !/\d/.test(w))
+
   // Mechanics match these names against the meter and each other's notes, in any language.
-  it.each(translations.filter(([code]) => code !== 'zh'))('%s names every LCD meter exactly as English does', (_code, pack) => {
-    const differing = meterKeys
-      .map((key) => [key, at(pack, `Q5X.manual.${key}`), at(lang_en, `Q5X.manual.${key}`)])
-      .filter(([, text, english]) => text !== english)
-    expect(differing).toEqual([])
+  it.each(translations.filter(([code]) => code !== 'zh'))('%s keeps makers and models of every LCD meter as English writes them and translates the rest', (code, pack) => {
+    const name = (key: string) => at(pack, `Q5X.manual.${key}`) as string
+    const lost = meterKeys.flatMap((key) =>
+      [...nameWords(key), ...english(key).split(' ').filter((w) => /\d/.test(w))]
+        .filter((w) => !(code === 'vi' && CITIES.includes(w)) && !name(key).split(' ').includes(w))
+        .map((w) => [key, w]),
+    )
+    expect(lost).toEqual([])
+    // "Port" is a Turkish word as well.
+    const leftEnglish = meterKeys.filter((key) => DESCRIPTIVE.some((w) => w !== 'Port' && name(key).split(' ').includes(w)))
+    expect(leftEnglish).toEqual([])
   })
 
-  it('zh writes a meter name in characters throughout, or keeps the English name', () => {
-    // Model codes ("E4", "NFC", "96") stay Latin; a pinyin word left beside characters does not.
-    const codes = (english: string) => english.split(' ').filter((w) => /\d/.test(w) || /^[A-Z]{2,}\d*$/.test(w)).join('')
-    const mixed = meterKeys
-      .map((key) => [key, at(lang_zh, `Q5X.manual.${key}`) as string, at(lang_en, `Q5X.manual.${key}`) as string])
-      .filter(([, text, english]) => text !== english && text.replace(/[\u4e00-\u9fff\s]/g, '') !== codes(english))
-    expect(mixed).toEqual([])
+  it('zh writes each maker one way in every meter name', () => {
+    const zh = (key: string) => at(lang_zh, `Q5X.manual.${key}`) as string
+    const words = [...new Set(meterKeys.flatMap(nameWords))]
+    const split = words.flatMap((word) => {
+      const names = meterKeys.filter((key) => nameWords(key).includes(word)).map(zh)
+      const latin = names.filter((n) => n.includes(word))
+      // Where the characters are used, every name of that maker shares them.
+      const han = names.filter((n) => !n.includes(word)).map((n) => n.replace(/[^\u4e00-\u9fff]/g, ''))
+      const shared = han.length === 0 || [...han[0]].some((c) => han.every((n) => n.includes(c)))
+      return (latin.length > 0 && han.length > 0) || !shared ? [[word, names]] : []
+    })
+    expect(split).toEqual([])
+    // A descriptive word is said in Chinese, not left in English beside the characters.
+    expect(meterKeys.filter((key) => DESCRIPTIVE.some((w) => zh(key).split(/[\s\d]/).includes(w)))).toEqual([])
   })
 
   // [text, what the screen puts right after it]

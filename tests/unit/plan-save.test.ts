@@ -46,9 +46,10 @@ describe('saving a plan', () => {
   it.each([
     { name: 'without a controller model', model: '' as const, ports: 1, toast: v.carNotSet },
     { name: 'without changed ports', model: 2, ports: 0, toast: v.portNotChange },
-  ])('is refused $name', async ({ model, ports, toast }) => {
+    { name: 'without a name', model: 2, ports: 1, toast: lang_en.app.gate.planNameEmpty, title: '  ' },
+  ])('is refused $name', async ({ model, ports, toast, title }) => {
     const r = await widget({ model, ports })
-    await r.save('x')
+    await r.save(title ?? 'x')
     expect(r.feedback.toasts).toEqual([toast])
     expect(r.storage.data.has(PLAN_KEY)).toBe(false)
   })

@@ -1,11 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { DOWN, writePlan } from '@/components/save-project-Q5X/download'
 import { deletePlan, KEPT_KEY, loadPlans, makePlan, parsePlans, PLAN_KEY, savePlan, viewPlan } from '@/components/save-project-Q5X/plans'
-import { createSchedule } from '@/composables/useSchedule'
 import { MemoryStorage } from '@/platform/memory'
 import { buildPortTable } from '@/protocol/q5x/ports'
-import { openLink, toHex } from './q5x-helpers'
-import { onHandOff } from './support/platform'
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -99,57 +95,5 @@ describe('plans in storage', () => {
     const st = new MemoryStorage()
     st.failing = true
     await expect(savePlan(st, plan)).rejects.toThrow()
-  })
-})
-
-describe('writing a plan to a controller', () => {
-  async function rig() {
-    const link = await openLink()
-    const handed: Array<{ at: number; f: string }> = []
-    const t0 = Date.now()
-    onHandOff(link.central, (value) => handed.push({ at: Date.now() - t0, f: toHex(value.subarray(3, value.length - 1)) }))
-    return { ...link, handed }
-  }
-
-  it('spaces 12 port writes 400 ms after each confirmation, from 800 ms on', async () => {
-    const r = await rig()
-    const ports = Array.from({ length: 12 }, (_, i) => lcdPort(i + 9))
-    const plan = viewPlan(makePlan({ title: 'P', modelName: '', modelValue: 2, port: ports, battery: '', protocol: 5 }))
-    const done = writePlan(plan, r.q5x, createSchedule())
-    await vi.advanceTimersByTimeAsync(10000)
-    await done
-    expect(r.handed.slice(0, 3)).toEqual([
-      { at: 0, f: '03 0B 00' },
-      { at: 400, f: '03 12 05' },
-      { at: 800, f: '15 0C 09' },
-    ])
-    const portTimes = r.handed.slice(2).map((h) => h.at)
-    expect(r.handed.slice(2).map((h) => h.f)).toEqual(ports.map((p) => toHex([0x15, 12, p.ioNo])))
-    for (let i = 1; i < portTimes.length; i++) expect(portTimes[i] - portTimes[i - 1]).toBeGreaterThanOrEqual(DOWN.portGap)
-    expect(portTimes.at(-1)).toBeGreaterThanOrEqual(800 + 11 * 400)
-    expect(r.controller.portAssignments).toEqual(ports.map((p) => ({ fn: 12, ioNo: p.ioNo })))
-  })
-
-  it('ends the port chain silently at a failed write', async () => {
-    const r = await rig()
-    const plan = viewPlan(makePlan({ title: 'P', modelName: '', modelValue: 2, port: [lcdPort(9), lcdPort(10)], battery: 1, protocol: 5 }))
-    const done = writePlan(plan, r.q5x, createSchedule())
-    await vi.advanceTimersByTimeAsync(700)
-    r.central.faults.writeFails = true
-    await vi.advanceTimersByTimeAsync(3000)
-    await done
-    expect(r.handed.map((h) => h.f)).toEqual(['03 0B 01', '03 12 05', '15 0C 09'])
-  })
-
-  it('keeps writing after its owner is gone', async () => {
-    const r = await rig()
-    const plan = viewPlan(makePlan({ title: 'P', modelName: '', modelValue: 2, port: [lcdPort(9), lcdPort(10)], battery: 1, protocol: 5 }))
-    const s = createSchedule()
-    const done = writePlan(plan, r.q5x, s)
-    await vi.advanceTimersByTimeAsync(100)
-    s.dispose('left the page')
-    await vi.advanceTimersByTimeAsync(3000)
-    await done
-    expect(r.handed.map((h) => h.f)).toEqual(['03 0B 01', '03 12 05', '15 0C 09', '15 0C 0A'])
   })
 })

@@ -1,3 +1,4 @@
+import { fieldValues } from '@/protocol/gate'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import fc from 'fast-check'
 import { Q5X_HANDSHAKE, type HandshakeConstants } from '@/config'
@@ -102,8 +103,11 @@ describe('block writes', () => {
       })
     })
     .chain((c) => {
-      const signed = (REGISTERS[c.name] as RegisterDef).fields[c.field].signed
-      return fc.record({ c: fc.constant(c), value: signed ? fc.integer({ min: -128, max: 127 }) : fc.integer({ min: 0, max: 255 }) })
+      const field = (REGISTERS[c.name] as RegisterDef).fields[c.field]
+      // A new value the maps allow: anything else is the write gate's to refuse.
+      const allowed = fieldValues(field)
+      const any = field.signed ? fc.integer({ min: -128, max: 127 }) : fc.integer({ min: 0, max: 255 })
+      return fc.record({ c: fc.constant(c), value: allowed ? fc.constantFrom(...allowed) : any })
     })
 
   it('read, change one field, read back: the new value and every other byte kept', async () => {

@@ -183,6 +183,70 @@ describe('motor-learn-Q5X', () => {
   })
 })
 
+describe('motor-learn-Q5X at the edges', () => {
+  const flows = lang_en.app.q5xFlows
+  const note = (w: VueWrapper) => w.find('[data-testid=learn-note]')
+
+  it('a start the platform refuses ends "in progress", says it did not start, and asks nothing', async () => {
+    const m = await motor()
+    await m.start()
+    m.central.faults.writeFails = true
+    await m.press(ok)
+    await pass(ROUND_TRIP)
+    expect(m.wrapper.find('[data-testid=learn-busy]').exists()).toBe(false)
+    expect(note(m.wrapper).text()).toBe(flows.learnNotStarted)
+    await pass(6000)
+    expect(m.dialog().join()).not.toContain(en.voice.learnComplete)
+  })
+
+  it('a link lost while learning stops every timer: no "Learning completed.", and the widget says the link went', async () => {
+    const m = await motor()
+    await m.start()
+    await m.press(ok)
+    await pass(ROUND_TRIP + 1000)
+    m.central.loseLink('Q1')
+    await pass(6000)
+    expect(m.frames()).toEqual([START])
+    expect(m.dialog().join()).not.toContain(en.voice.learnComplete)
+    expect(m.wrapper.find('[data-testid=learn-start]').exists()).toBe(true)
+    expect(note(m.wrapper).text()).toBe(flows.learnLinkLost)
+  })
+
+  // Found by the model-based run: link lost, start, then the busy button.
+  it('after a lost link, a start and the busy button ask nothing about how the learning went', async () => {
+    const m = await motor()
+    m.central.loseLink('Q1')
+    await m.start()
+    await m.wrapper.get('[data-testid=learn-busy]').trigger('click')
+    await pass(6000)
+    expect(m.dialog().join()).not.toContain(en.voice.learnComplete)
+    expect(m.wrapper.find('[data-testid=learn-start]').exists()).toBe(true)
+  })
+
+  it.each([
+    { how: 'its 5 s are up', leaveAt: null, stopAt: 5000 },
+    { how: 'the page is left', leaveAt: 2000, stopAt: 2000 },
+  ])('a refusal after the start reply still stops the motor when $how, without asking how it went', async ({ leaveAt, stopAt }) => {
+    const m = await motor()
+    await m.start()
+    await m.press(ok)
+    await pass(ROUND_TRIP)
+    const started = Date.now()
+    await pass(1000)
+    m.central.notifyFrom('Q1', q5xFrame(Q5XReply.learnRefused, [ControllerError.busy]))
+    await pass(0)
+    expect(m.feedback.toasts).toEqual([en.voice.deviceBusy])
+    if (leaveAt !== null) {
+      await pass(leaveAt - 1000)
+      await m.wrapper.get('[data-testid=leave]').trigger('click')
+    }
+    await pass(6000)
+    expect(m.frames()).toEqual([START, STOP])
+    expect(m.handed[1].at - started).toBe(stopAt)
+    expect(m.dialog().join()).not.toContain(en.voice.learnComplete)
+  })
+})
+
 describe('the manual page', () => {
   async function manual(setup?: (c: Q5XController) => void) {
     const controller = new Q5XController({ localName: 'VR01-X' })

@@ -10,9 +10,14 @@ import { onHandOff } from './support/platform'
  * A page or widget mounted over a connected simulated Q5X controller under fake time, inside a
  * one-page stack so its page hooks run. `handed` records each frame as the app hands it to the
  * platform, with the fake clock of that moment; `showAgain` raises the page's show hooks once more.
+ * `before` runs on the connected link before the mount (stored plans, say).
  */
-export async function mountQ5X(component: Component, opts: { controller?: Q5XController; props?: Record<string, unknown> } = {}) {
+export async function mountQ5X(
+  component: Component,
+  opts: { controller?: Q5XController; props?: Record<string, unknown>; before?: (link: Awaited<ReturnType<typeof openLink>>) => void } = {},
+) {
   const link = await openLink(opts.controller)
+  opts.before?.(link)
   const handed: Array<{ at: number; hex: string }> = []
   onHandOff(link.central, (value) => handed.push({ at: Date.now(), hex: toHex(value) }))
   const shows: Array<() => void> = []

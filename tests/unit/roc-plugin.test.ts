@@ -147,6 +147,19 @@ describe('roc-plugin', () => {
       expect(answerBack()).toBe(false)
     })
 
+    it('runs a dialog\'s own Back instead of answering, so a button that starts the motor is never pressed by it', async () => {
+      const success = vi.fn()
+      const back = vi.fn()
+      ctx.api.showDialog({ title: 'T', cancel: 'none', success, back })
+      await flushPromises()
+      expect(answerBack()).toBe(true)
+      await flushPromises()
+      expect(back).toHaveBeenCalledOnce()
+      expect(success).not.toHaveBeenCalled()
+      expect(visible('roc-dialog')).toBe(false)
+      expect(answerBack()).toBe(false)
+    })
+
     it('closes the input dialog without answering', async () => {
       const success = vi.fn()
       ctx.api.showInputDialog({ value: 'x', success })

@@ -12,7 +12,10 @@ import { Zv2Controller } from '@/sim/zv2'
 import { useControlQ5X } from '@/store/modules/control_Q5X'
 import { useControlZv2 } from '@/store/modules/control_zv2'
 import { BOM, csvFileName, isoLocal, sessionCsv } from '@/workshop/csv'
-import { describeFrames, type FrameNote } from '@/workshop/describe'
+import { describeFrames, detailText, type FrameNote } from '@/workshop/describe'
+import { lookup } from '@/static/language'
+import { catalogs } from '@/static/language/all'
+import { lang_en } from '@/static/language/lang_en'
 import { exportSessionCsv } from '@/workshop/export'
 import { FRAME_LOG_BYTES, FRAME_LOG_SIZE, frameRing, logReceived, logSent, markFailed, type FrameEntry } from '@/platform/frameLog'
 import { clearFrameLog, frameLogEntries, frameLogTotal } from '@/workshop/frameLogView'
@@ -311,7 +314,15 @@ describe('frame names', () => {
     ['zv2 short bytes', entry('rx', 'zv2', [0xa5, 0x0b, 0]), '', '', ['notFrame']],
   ])('%s', (_case, e, name, detail, notes, plain) => {
     const [row] = describeFrames([e])
-    expect({ name: row.name, detail: row.detail, notes: row.notes, plain: row.plain }).toEqual({ name, detail, notes, plain })
+    const shown = detailText(row, (key) => lookup(lang_en, `app.diag.${key}`) ?? key)
+    expect({ name: row.name, detail: shown, notes: row.notes, plain: row.plain }).toEqual({ name, detail, notes, plain })
+  })
+
+  it('says the handshake and session details in the reader\'s language', () => {
+    const rows = describeFrames([entry('rx', 'Q5X', hex('95 95 03 97 02 96')), entry('rx', 'zv2', sessionReply)])
+    const text = (lang: 'zh' | 'hi') => rows.map((r) => detailText(r, (key) => lookup(catalogs[lang], `app.diag.${key}`) ?? key))
+    expect(text('zh')).toEqual(['客户号 2', '会话码 0x5A'])
+    expect(text('hi')).toEqual(['कस्टमर 2', 'सेशन कोड 0x5A'])
   })
 
   it('marks a corrupted zv2 CRC but still deciphers the frame', () => {

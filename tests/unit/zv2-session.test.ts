@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { LINK_LATENCY, WRITE_LATENCY } from '@/platform/simulated/central'
 import { crc16 } from '@/protocol/zv2/crc'
-import { LEARN_START, LEARN_STOP, PARAM_IMAGE_LENGTH, readRequest, sessionQuery, writeRequest, Zv2Area } from '@/protocol/zv2/frame'
-import { ZV2_NOTIFY, ZV2_SERVICE } from '@/protocol/zv2/ids'
+import { encipher, LEARN_START, LEARN_STOP, PARAM_IMAGE_LENGTH, readRequest, sessionQuery, writeRequest, Zv2Area } from '@/protocol/zv2/frame'
+import { ZV2_NOTIFY, ZV2_SERVICE, ZV2_WRITE } from '@/protocol/zv2/ids'
 import { paramsList } from '@/protocol/zv2/params'
 import { defaultImage, REPLY_DELAY, Zv2Controller } from '@/sim/zv2'
 import { useRootStore } from '@/store'
@@ -133,7 +133,8 @@ describe('a session with the simulated controller', () => {
   ])('makes the controller ignore a write with %s', async (_name, spoil) => {
     const s = await connectedSession()
     await s.openSession()
-    s.post(writeRequest(40, [0xff, 0xff]), spoil)
+    // Straight to the central: the app's own gate would not let a wrong start byte out.
+    void s.central.write('Z1', ZV2_SERVICE, ZV2_WRITE, spoil(encipher(writeRequest(40, [0xff, 0xff]), s.zv2.encryptCode ?? 0)))
     await vi.advanceTimersByTimeAsync(ROUND_TRIP)
     expect([...s.controller.image.subarray(40, 42)]).toEqual([0x0a, 0x00])
     expect(s.controller.ignored).toHaveLength(1)
@@ -187,7 +188,7 @@ describe('writes', () => {
   it('writes to the connected device when no device id is given', async () => {
     const s = await connectedSession()
     let done = false
-    s.zv2.writeNew({ value: [0xa5, 0x0a], success: () => (done = true) })
+    s.zv2.writeNew({ value: encipher(readRequest(31, 1), 0), success: () => (done = true) })
     await vi.advanceTimersByTimeAsync(WRITE_LATENCY)
     expect(done).toBe(true)
     expect(s.central.writes.map((w) => w.deviceId)).toEqual(['Z1'])

@@ -7,6 +7,11 @@ export interface DialogRequest {
   cancel?: string
   confirm?: string
   success?: (answer: 'confirm' | 'cancel') => void
+  /**
+   * What a Back does instead of answering: for a dialog whose button starts something physical,
+   * where a Back must never confirm. The dialog closes first; `success` is not called.
+   */
+  back?: () => void
 }
 
 export interface InputDialogRequest {

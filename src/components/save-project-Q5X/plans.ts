@@ -127,9 +127,59 @@ export interface LoadedPlans {
  * Rejects when storage cannot be read or the copy cannot be written: nothing may be saved then.
  */
 export async function loadPlans(storage: KeyValueStorage): Promise<LoadedPlans> {
-  const parsed = parsePlans(await storage.get(PLAN_KEY))
+  let text: string
+  try {
+    text = await storage.get(PLAN_KEY)
+  } catch (err) {
+    throw new PlanReadError(err)
+  }
+  const parsed = parsePlans(text)
   if (parsed.ok) return { records: parsed.records, kept: null }
-  return { records: [], kept: await keepAside(storage, KEPT_KEY, parsed.text) }
+  try {
+    return { records: [], kept: await keepAside(storage, KEPT_KEY, parsed.text) }
+  } catch (err) {
+    // Storage would not take the copy (a list too big, a full phone): still a failed read.
+    throw new PlanReadError(err)
+  }
+}
+
+/** The stored list could not be read (or an unreadable one could not be put aside): nothing was changed. */
+export class PlanReadError extends Error {
+  constructor(readonly cause: unknown) {
+    super(`plan list not read: ${String(cause)}`)
+    this.name = 'PlanReadError'
+  }
+}
+
+/** What a plan record holds, whatever its key order or missing keys: equal for identical plans. */
+const planKey = (record: unknown) => JSON.stringify(viewPlan(record))
+
+export interface ImportedPlans extends LoadedPlans {
+  added: number
+  /** Plans already stored (or twice in the file): not added again. */
+  skipped: number
+}
+
+/**
+ * Adds the plans of a file to the stored list, read afresh, leaving out those already there.
+ * Writes nothing when every plan is there already. Rejects with `PlanReadError` when the list
+ * could not be read, with the storage's error when it could not be written.
+ */
+export async function importPlans(storage: KeyValueStorage, plans: readonly unknown[]): Promise<ImportedPlans> {
+  const loaded = await loadPlans(storage)
+  const held = new Set(loaded.records.map(planKey))
+  const fresh: unknown[] = []
+  for (const p of plans) {
+    const key = planKey(p)
+    if (held.has(key)) continue
+    held.add(key)
+    fresh.push(p)
+  }
+  const skipped = plans.length - fresh.length
+  if (fresh.length === 0) return { ...loaded, added: 0, skipped }
+  const records = [...loaded.records, ...fresh]
+  await storage.set(PLAN_KEY, formatPlans(records))
+  return { records, kept: loaded.kept, added: fresh.length, skipped }
 }
 
 /**
@@ -153,4 +203,21 @@ export async function deletePlan(storage: KeyValueStorage, records: readonly unk
 /** Appends `plan` to the stored list and writes it back; rejects when storage fails. */
 export function savePlan(storage: KeyValueStorage, plan: Plan): Promise<LoadedPlans> {
   return appendPlans(storage, [plan])
+}
+
+/**
+ * The plans of a file taken in, in words: how many were added and how many were there already; a
+ * list that could not be read says so (nothing was imported), a storage that refused the new list
+ * says the plans were not saved. Resolves with the text and, when the list changed, the new list.
+ */
+export async function importPlanFile(storage: KeyValueStorage, plans: readonly unknown[], t: (path: string) => string): Promise<{ text: string; records?: unknown[] }> {
+  const counts = (text: string, n: number, m: number) => text.replace('{n}', String(n)).replace('{m}', String(m))
+  try {
+    const out = await importPlans(storage, plans)
+    if (out.added === 0) return { text: t('app.gate.plansAllThere') }
+    const text = counts(t(out.skipped ? 'app.gate.plansSomeThere' : 'app.backup.importedPlans'), out.added, out.skipped)
+    return { text, records: out.records }
+  } catch (err) {
+    return { text: err instanceof PlanReadError ? t('app.plan.readFailed') : t('app.gate.plansNotSaved') }
+  }
 }

@@ -1,12 +1,13 @@
 import { reactive, watch } from 'vue'
 import type { DialogRequest, PickRequest } from '@/components/roc-plugin/types'
 import { pleaseSelect } from '@/composables/useText'
-import type { Schedule } from '@/composables/useSchedule'
+import { useLinkLoss, type Schedule } from '@/composables/useSchedule'
 import { PortFunction, Q5XCommand } from '@/protocol/q5x/frame'
 import { LEARN_ERROR_KEYS, PortStatus, readPortProgress } from '@/protocol/q5x/live'
 import type { PortRecord } from '@/protocol/q5x/ports'
 import { BATTERY_ADDR, LOCK_ADDR, MODEL_ADDR, PROTOCOL_ADDR, YB_ADDR } from '@/protocol/q5x/registers'
 import type { VoiceKey } from '@/protocol/q5x/textKeys'
+import { useRootStore } from '@/store'
 import type { ControlQ5X } from '@/store/modules/control_Q5X'
 import type { PromptName } from '@/static/prompts'
 
@@ -51,6 +52,8 @@ export const T = {
   lcdRead: 900,
   lcdDialog: 1200,
   nextCandidate: 400,
+  /** A start left unanswered this long offers a way out in the motor pop-up. */
+  startReplyWait: 3000,
 } as const
 
 /** What the wizard needs of the screen it runs on. */
@@ -95,9 +98,12 @@ export function createWizard(d: WizardDeps) {
     /** Catalog path of the current step's text, '' for none. */
     curStep: '',
     isSkip: true,
-    motor: { width: d.barWidth, progress: 0, isStart: false, popup: false },
+    /** `noReply`: the start has gone unanswered for `startReplyWait`; the pop-up offers the stop. */
+    motor: { width: d.barWidth, progress: 0, isStart: false, popup: false, noReply: false },
     port: { seq: 0, index: 0 },
     lcd: { index: 0 },
+    /** The link went during a run: the step it was on, kept for the message. */
+    lost: null as null | { step: string },
   })
   /** What the save widget stores: the ports given the LCD function at the end of a run. */
   const saveParams = reactive({ port: [] as PortRecord[] })
@@ -109,6 +115,11 @@ export function createWizard(d: WizardDeps) {
   let endTimer: { cancel(): void } | null = null
   let ticker: { cancel(): void } | null = null
   let nextPort: { cancel(): void } | null = null
+  let replyWait: { cancel(): void } | null = null
+  /** `motorLearnStart` went out and neither its start reply nor a refusal has come. */
+  let awaitingReply = false
+  /** A start was stopped before its reply: a late reply means the motor turns now, and gets a stop. */
+  let stopOnLateReply = false
   /** `portLearnStart` was sent in this run and the run has not ended. */
   let portLearning = false
   let loading = false
@@ -119,11 +130,15 @@ export function createWizard(d: WizardDeps) {
     token = {}
   }
   const running = (phase: PhaseValue) => learn.isStart && learn.curType === phase
-  const send = (command: number, value: number[] = []) => {
+  const root = useRootStore()
+  const send = (command: number, value: number[] = [], failed?: () => void) => {
     q5x.send({ command, value }).catch(() => {
-      // Logged by the frame layer; the wizard goes on on its timers.
+      // Logged by the frame layer; the wizard goes on on its timers. A lost link says so itself.
+      if (failed && root.linkUp()) failed()
     })
   }
+  // Port learning waits on the mechanic's switches: a command that never went must be said.
+  const portSend = (command: number, value: number[]) => send(command, value, () => ui.toast(t('app.q5xFlows.portLearnNotSent')))
   const readRegister = (addr: number) => send(Q5XCommand.readRegister, [addr])
   const writeRegister = (addr: number, value: number) => send(Q5XCommand.writeRegister, [addr, value & 0xff])
   const currentStep = () => PORT_STEPS[learn.port.index]
@@ -150,6 +165,7 @@ export function createWizard(d: WizardDeps) {
     learn.motor.isStart = false
     learn.port.index = 0
     learn.lcd.index = 0
+    learn.lost = null
     setPhase(Phase.idle, false)
     q5x.getInitialPort()
     d.keepScreenOn()
@@ -211,18 +227,51 @@ export function createWizard(d: WizardDeps) {
     if (!running(Phase.motor)) return
     learn.curStep = 'Q5X.voice.motorLearn'
     prompts.play('4checkMotorSuspended')
-    ui.dialog({ title: v('importNotice'), text: v('checkMotor'), cancel: 'none', success: () => learnStart() })
+    // Its one button starts the motor: a Back stops the run instead of confirming.
+    ui.dialog({ title: v('importNotice'), text: v('checkMotor'), cancel: 'none', success: () => learnStart(), back: () => endVoiceAuto() })
   }
 
   // 7. Motor self-learning start; the replies are watched below.
   function learnStart() {
     if (!running(Phase.motor)) return
+    // A learning still going is stopped before the next one starts.
+    if (learn.motor.isStart) stopMotor()
     endTimer?.cancel()
     endTimer = null
     q5x.clearLearnStart()
     learn.motor.progress = 0
     learn.motor.isStart = true
+    learn.motor.noReply = false
+    awaitingReply = true
+    stopOnLateReply = false
     send(Q5XCommand.motorLearnStart)
+    replyWait?.cancel()
+    replyWait = s.after(
+      T.startReplyWait,
+      () => {
+        if (awaitingReply) learn.motor.noReply = true
+      },
+      inPhase,
+    )
+  }
+
+  /**
+   * Ends a motor self-learning of this run wherever it stands: timers, bar and pop-up state, and
+   * the stop to the controller if a start went out.
+   */
+  function stopMotor() {
+    const wasOn = learn.motor.isStart
+    learn.motor.isStart = false
+    learn.motor.noReply = false
+    stopMotorTimers()
+    if (awaitingReply) stopOnLateReply = true
+    awaitingReply = false
+    if (wasOn) send(Q5XCommand.motorLearnStop)
+  }
+
+  /** The pop-up's way out when the controller never answered the start: stop it and the run. */
+  function stopUnanswered() {
+    endVoiceAuto()
   }
 
   // 8. Motor self-learning runs: the bar fills in 50 ticks, the end comes after `duration`.
@@ -281,7 +330,7 @@ export function createWizard(d: WizardDeps) {
     prompts.play('8checkReset')
     learn.curStep = 'Q5X.voice.portLearn'
     portLearning = true
-    send(Q5XCommand.portLearnStart, [0xff])
+    portSend(Q5XCommand.portLearnStart, [0xff])
     s.after(
       T.firstPortStep,
       () => {
@@ -299,7 +348,7 @@ export function createWizard(d: WizardDeps) {
     const step = currentStep()
     learn.curStep = `Q5X.voice.${step.title}`
     prompts.play(step.prompt)
-    send(Q5XCommand.portFunctionLearn, [step.code])
+    portSend(Q5XCommand.portFunctionLearn, [step.code])
   }
 
   // 12. A port learning report.
@@ -346,7 +395,7 @@ export function createWizard(d: WizardDeps) {
     if (!running(Phase.port)) return
     // A second end (a late report, a skip) while the next step is already on its way ends nothing more.
     if (nextPort) return
-    send(Q5XCommand.portFunctionEnd, [currentStep().code])
+    portSend(Q5XCommand.portFunctionEnd, [currentStep().code])
     if (learn.port.index >= PORT_STEPS.length - 1) {
       setPhase(Phase.lcd)
       checkLiquid()
@@ -376,7 +425,7 @@ export function createWizard(d: WizardDeps) {
     if (k >= list.length) return endVoiceAuto()
     prompts.play('9selectLcd')
     learn.curStep = 'Q5X.voice.lcd'
-    if (k === 0) s.after(T.lcdLearn, () => send(Q5XCommand.portFunctionLearn, [PortFunction.lcd]), inPhase)
+    if (k === 0) s.after(T.lcdLearn, () => portSend(Q5XCommand.portFunctionLearn, [PortFunction.lcd]), inPhase)
     s.after(T.lcdWrite, () => writeRegister(PROTOCOL_ADDR, list[k].value), inPhase)
     s.after(T.lcdRead, () => readRegister(PROTOCOL_ADDR), inPhase)
     s.after(
@@ -420,10 +469,10 @@ export function createWizard(d: WizardDeps) {
 
   // 16. Finish, also the running button at any moment.
   function endVoiceAuto() {
-    const motorRan = learn.motor.isStart
     prompts.play('10learnEnd')
     learn.curStep = ''
-    learn.motor.isStart = false
+    // A stop must not leave the motor turning.
+    stopMotor()
     learn.port.index = 0
     learn.lcd.index = 0
     learn.motor.popup = false
@@ -431,16 +480,20 @@ export function createWizard(d: WizardDeps) {
     stopTimers()
     ui.closePick()
     portLearning = false
-    // A stop must not leave the motor turning.
-    if (motorRan) send(Q5XCommand.motorLearnStop)
     send(Q5XCommand.portFunctionEnd, [PortFunction.lcd])
   }
 
-  function stopTimers() {
+  function stopMotorTimers() {
     endTimer?.cancel()
     endTimer = null
     ticker?.cancel()
     ticker = null
+    replyWait?.cancel()
+    replyWait = null
+  }
+
+  function stopTimers() {
+    stopMotorTimers()
     dropNextPort()
   }
 
@@ -472,6 +525,9 @@ export function createWizard(d: WizardDeps) {
 
   function jumpToAgreement() {
     if (!learn.isStart) return
+    // The LCD check needs the wheel still: a motor self-learning of this run is stopped.
+    stopMotor()
+    learn.motor.popup = false
     dropNextPort()
     setPhase(Phase.lcd)
     ui.closePick()
@@ -505,13 +561,11 @@ export function createWizard(d: WizardDeps) {
     prompts.stop()
     if (loading) ui.hideLoading()
     loading = false
-    const motorRan = learn.motor.isStart
     const learningPorts = learn.isStart && (portLearning || learn.curType === Phase.port || learn.curType === Phase.lcd)
-    learn.motor.isStart = false
+    stopMotor()
     setPhase(learn.isStart ? Phase.finished : learn.curType, false)
     stopTimers()
     portLearning = false
-    if (motorRan) send(Q5XCommand.motorLearnStop)
     if (learningPorts) send(Q5XCommand.portFunctionEnd, [PortFunction.lcd])
   }
 
@@ -520,7 +574,20 @@ export function createWizard(d: WizardDeps) {
   watch(
     () => q5x.learn.start,
     (now, before) => {
-      if (now && !before && learn.isStart) learnStartSuccess()
+      if (!now || before) return
+      if (awaitingReply) {
+        awaitingReply = false
+        learn.motor.noReply = false
+        replyWait?.cancel()
+        replyWait = null
+        if (learn.isStart) learnStartSuccess()
+        return
+      }
+      // The answer to a start already stopped: the motor turns now, so it is stopped again.
+      if (stopOnLateReply) {
+        stopOnLateReply = false
+        send(Q5XCommand.motorLearnStop)
+      }
     },
   )
   watch(
@@ -529,10 +596,42 @@ export function createWizard(d: WizardDeps) {
       if (!now || before) return
       const key = LEARN_ERROR_KEYS[q5x.learn.err]
       ui.toast(key ? t(`Q5X.${key}`) : '')
-      learn.motor.isStart = false
+      // A start reply that still follows a refusal means the motor turns after all: it is stopped.
+      if (awaitingReply) stopOnLateReply = true
+      awaitingReply = false
+      // Refused after it had started: the motor is stopped now, not left for the end timer.
+      const turning = endTimer !== null
+      if (turning) {
+        stopMotor()
+        learn.motor.popup = false
+      } else learn.motor.isStart = false
+      replyWait?.cancel()
+      replyWait = null
+      learn.motor.noReply = false
       if (running(Phase.motor)) s.after(T.refusedBack, pleasePickBattery, inPhase)
     },
   )
+  // Nothing reaches the controller any more: every timer stops at once (the schedule drops them),
+  // nothing more is sent, and the step the run was on stays for the message.
+  useLinkLoss(s, () => {
+    if (loading) ui.hideLoading()
+    loading = false
+    learn.isSkip = true
+    const wasRunning = learn.isStart
+    const step = learn.curStep
+    stopTimers()
+    awaitingReply = false
+    stopOnLateReply = false
+    portLearning = false
+    learn.motor.isStart = false
+    learn.motor.noReply = false
+    learn.motor.popup = false
+    ui.closePick()
+    if (!wasRunning) return
+    prompts.stop()
+    learn.lost = { step }
+    setPhase(Phase.finished, false)
+  })
   // Synchronous: two reports decoded in one task are both seen.
   watch(
     () => q5x.learn.process,
@@ -550,6 +649,7 @@ export function createWizard(d: WizardDeps) {
     isStartDialog,
     endVoiceAuto,
     learnStart,
+    stopUnanswered,
     tapSkip,
     backPrevStep,
     jumpToAgreement,

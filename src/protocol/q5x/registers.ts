@@ -35,6 +35,8 @@ export interface FieldDef {
   options?: readonly OptionDef[]
   /** Empty (not 0) until the first read, and again after a disconnect. */
   startsEmpty?: boolean
+  /** Step fields: what the parameter page's buttons can reach, narrower than the signed byte. */
+  reach?: { min: number; max: number }
 }
 
 export interface RegisterDef {
@@ -117,6 +119,7 @@ export const REGISTERS = {
         kind: 'step',
         signed: true,
         t: 'current',
+        reach: { min: -5, max: 0 },
         options: [
           { value: -1, t: 'minus', type: 'minus' },
           { value: 0, t: 'standard', type: 'standard' },
@@ -144,6 +147,7 @@ export const REGISTERS = {
         kind: 'step',
         signed: true,
         t: 'match',
+        reach: { min: -127, max: 127 },
         options: [
           { value: -1, t: 'minus', type: 'minus' },
           { value: 0, t: 'standard', type: 'standard' },

@@ -44,6 +44,8 @@ export const LEARN_START = 0x08
 export const LEARN_STOP = 0x0a
 /** Register of the battery voltage mode (motor learning page). */
 export const VOLTAGE_MODE_REGISTER = 32
+/** External control as the motor learning page writes it to that register (the editor's row says 3). */
+export const VOLTAGE_MODE_EXTERNAL = 4
 
 /** Start, command and CRC: what a frame carries besides its body. */
 export const FRAME_OVERHEAD = 4

@@ -517,6 +517,22 @@ export const lang_en = {
       deleteFailed: "The plan was not deleted: the phone's storage refused it.",
     },
 
+    /** The write gate, files read by meaning and the plan list. */
+    gate: {
+      writeRefused: 'Could not be written: {field} must be {expected}, not {got}.',
+      writeFailed: 'Could not be written: the controller did not take the write.',
+      writeLinkLost: 'Could not be written: the Bluetooth link is lost.',
+      fileRefused: 'Not imported: {field} must be {expected}, the file has {got}. Nothing was changed.',
+      plansSomeThere: 'Plans imported: {n}. Already on the phone, not added again: {m}.',
+      plansAllThere: 'Every plan in this file is already on the phone. Nothing was added.',
+      plansNotSaved: "The plans were not saved: the phone's storage refused them.",
+      backupsNotRead: "The saved backups could not be read from the phone's storage.",
+      planNameEmpty: 'Enter a name for the plan.',
+      unsettable: 'No screen of the app sets this value',
+      confirmUnsettable: 'These values cannot be set on any screen of the app: {list}. Write them anyway?',
+      writeAnyway: 'Write anyway',
+    },
+
     zv2: {
       // The editor's factory-reset button: the controller takes no such frame.
       noFactoryReset: 'This controller has no command for restoring factory parameters over Bluetooth, so the app cannot do it. No parameter was changed.',
@@ -603,6 +619,16 @@ export const lang_en = {
       noSession: 'no session code',
       badCrc: 'CRC wrong',
       writeFailed: 'write failed',
+      // Details of the handshake and session frames; {v} is the number or code.
+      answer: 'answer',
+      challenge: 'challenge',
+      customer: 'customer {v}',
+      sessionCode: 'code {v}',
+    },
+
+    language: {
+      // A language choice the phone's storage refused: in force until the app is started again.
+      notSaved: 'The language is changed, but the phone did not store the choice: the app may start in the previous language next time.',
     },
 
     backup: {
@@ -636,7 +662,7 @@ export const lang_en = {
       lockNote: "A restore never changes the lock.",
       modelNote: "Changed only if you agree separately.",
       confirmRestore: "Restore these values?",
-      otherModel: "This backup is from {backup}; the controller is {now}. Restore anyway?",
+      otherModel: "This backup is from {backup}; the connected model is {now}. Restore anyway?",
       changeModel: "Change the controller model to {model}? The controller is unlocked for this and stays unlocked.",
       changeModelYes: "Change model",
       keepModel: "Keep model",
@@ -675,6 +701,36 @@ export const lang_en = {
       nothingRead: "The controller answered no read; no backup was saved.",
       nothingToWrite: "Nothing to write: the values that differ are not changed by a restore.",
     },
+    /** The Q5X flows: what was written and what was not, and the ways out. */
+    q5xFlows: {
+      notWritten: "Not written: the setting could not be sent to the controller.",
+      learnNotStarted: "Motor self-learning did not start: the command could not be sent.",
+      learnLinkLost: "The link was lost during motor self-learning. Make sure the wheel has stopped.",
+      portLearnNotSent: "A port learning command could not be sent to the controller.",
+      noStartReply: "The controller has not answered the start.",
+      stopLearn: "Stop motor self-learning",
+      previewReading: "Reading the controller",
+      nothingDiffers: "Nothing differs: the controller already has this plan. Nothing was written.",
+      changesTitle: "This plan will change",
+      planCol: "In the plan",
+      notKnown: "not known",
+      portsNote: "The controller cannot report its ports: \"Now\" is what this app last set on them.",
+      port: "Port {n}",
+      backupFirst: "Back up the controller first",
+      writeChanges: "Write these changes",
+      backingUp: "Backing up",
+      backupFailed: "The backup could not be taken, so nothing was written.",
+      readFailed: "The controller did not answer, so nothing was written.",
+      verifyTitle: "After writing",
+      set: "set",
+      notSet: "not set",
+      allSet: "Every value was set.",
+      someNotSet: "Not every value was set, so motor self-learning does not start.",
+      wizardLinkLost: "The link was lost and the setup stopped. Nothing more was sent.",
+      wizardLinkLostAt: "The link was lost and the setup stopped at: {step}. Nothing more was sent.",
+      portWritten: "Write confirmed: {value}",
+      portNotWritten: "The write did not go through.",
+    },
     /** What each spoken prompt of the wizard says, shown as its caption; the audio is made from the same words. */
     caption: {
       "1welcomeUse": "Welcome to voice guided setup. If you can hear this, tap Normal.",
@@ -696,7 +752,7 @@ export const lang_en = {
       correct: "Signal detected.",
       success: "Learned successfully.",
       "9selectLcd": "Turn the throttle gently. Does the meter show the speed?",
-      "10learnEnd": "The setup has ended. You can save it as a plan or lock the controller.",
+      "10learnEnd": "The setup has ended. You can tap Save project or Lock Controller.",
     },
   },
 }

@@ -13,7 +13,8 @@ import { lookup } from '@/static/language'
 import { startCatalog } from '../startLang'
 import { useRootStore } from '../index'
 import type { OptionEntry } from '../shared'
-import { call, sendFrame } from '../call'
+import { call, sendChecked } from '../call'
+import { checkQ5XFrame } from '@/protocol/gate'
 import { createDecoder } from './q5x/decode'
 import { isField, recordBuilders, type AnyRegisterRecord } from './q5x/records'
 
@@ -199,7 +200,9 @@ export const useControlQ5X = defineStore('control_Q5X', () => {
    */
   function send(rec: { command: number; value?: ArrayLike<number>; deviceId?: string }): Promise<void> {
     const bytes = buildFrame(rec.command, rec.value ?? [])
-    return sendFrame({ deviceId: rec.deviceId || useRootStore().device.id, serviceId, writeId }, bytes)
+    // Every frame passes the maps here, whichever screen built it; a refused one is not sent.
+    const verdict = checkQ5XFrame(bytes, { model: model.value === '' ? null : model.value, held: (addr) => reported.get(addr) })
+    return sendChecked({ deviceId: rec.deviceId || useRootStore().device.id, serviceId, writeId }, bytes, verdict)
   }
 
   /**
@@ -306,6 +309,7 @@ export const useControlQ5X = defineStore('control_Q5X', () => {
   /** Run at disconnect: forgets the model and the YB switch; everything else stays. */
   function clearDeviceValue() {
     model.value = ''
+    reported.clear()
     addr26.yb.value = ''
   }
 
@@ -336,6 +340,11 @@ export const useControlQ5X = defineStore('control_Q5X', () => {
   )
 
   const registerReceivers = new Set<(addr: number, data: number[]) => void>()
+  /**
+   * Blocks as this controller last reported them (not the cache a write changes first): what the
+   * write gate lets pass back unchanged. Forgotten at disconnect, as the next controller may differ.
+   */
+  const reported = new Map<number, number[]>()
 
   const decode = createDecoder({
     model,
@@ -356,6 +365,7 @@ export const useControlQ5X = defineStore('control_Q5X', () => {
       getID({ key: k })
     },
     onRegister(addr, data) {
+      reported.set(addr, data.slice())
       for (const fn of [...registerReceivers]) fn(addr, data)
     },
   })

@@ -20,7 +20,8 @@ import {
 import { ZV2_NOTIFY, ZV2_SERVICE, ZV2_WRITE } from '@/protocol/zv2/ids'
 import { startCatalog } from '../startLang'
 import { useRootStore } from '../index'
-import { call, sendFrame, writeFrame } from '../call'
+import { call, sendChecked, writeFrame } from '../call'
+import { checkZv2Frame } from '@/protocol/gate'
 
 /** Route of the parameter editor, as the page stack reports it (leading "/" optional). */
 export const PARAMS_PAGE = 'pages/control_zv2/params'
@@ -134,7 +135,21 @@ export const useControlZv2 = defineStore('control_zv2', () => {
       platform().log('写入成功:', hex(bytes))
       call(rec.success)
     }
-    writeFrame(target(rec.deviceId), bytes, { success, fail: rec.fail })
+    writeFrame(target(rec.deviceId), bytes, checkZv2Frame(bytes.subarray(0, bytes.length - 2)), { success, fail: rec.fail })
+  }
+
+  /**
+   * The byte this controller last reported at a parameter register: the editor's image, else the
+   * dashboard's switch readings. What the write gate lets pass back unchanged.
+   */
+  function heldByte(register: number): number | undefined {
+    if (register < AllData.value.length) return AllData.value[register]
+    const bits = (data: string, from: number) => (data.length >= from + 8 ? parseInt(data.slice(from, from + 8), 2) : undefined)
+    if (register === TCS_REGISTER) return bits(tcs.data, 0)
+    // Word at 40: `data` holds the high byte first.
+    if (register === SWITCH_REGISTER) return bits(pGear.data, 8)
+    if (register === SWITCH_REGISTER + 1) return bits(pGear.data, 0)
+    return undefined
   }
 
   function target(deviceId?: string) {
@@ -148,7 +163,7 @@ export const useControlZv2 = defineStore('control_zv2', () => {
    */
   function sendCiphered(plain: ArrayLike<number>): Promise<void> {
     const frame = encipher(plain, encryptCode.value ?? 0)
-    return sendFrame(target(), frame, hex(frame))
+    return sendChecked(target(), frame, checkZv2Frame(Uint8Array.from(plain), heldByte), hex(frame))
   }
 
   /**
@@ -162,7 +177,13 @@ export const useControlZv2 = defineStore('control_zv2', () => {
   /** Writes a ready frame unchanged. A rejected write is logged with the frame in hex. */
   function writeNew(rec: { value: ArrayLike<number>; deviceId?: string; success?: () => void; fail?: (err?: unknown) => void }) {
     const bytes = bytesOf(rec.value)
-    writeFrame(target(rec.deviceId), bytes, rec, hex(bytes))
+    // A ready frame is judged by its plaintext: the session query is sent in the clear, every
+    // other frame is read back under the code in force.
+    const plain =
+      bytes[1] === Zv2Command.sessionQuery
+        ? bytes.subarray(0, bytes.length - 2)
+        : Uint8Array.of(...bytes.subarray(0, 2), ...decipher(bytes, encryptCode.value ?? 0))
+    writeFrame(target(rec.deviceId), bytes, checkZv2Frame(plain, heldByte), rec, hex(bytes))
   }
 
   /**

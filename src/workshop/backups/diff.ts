@@ -44,6 +44,8 @@ export interface ValueRow {
   shown: string
   /** What is compared; null when not read. */
   raw: string | null
+  /** A value the maps allow but no screen of the app can set (a Current Adjustment of +127). */
+  unsettable?: boolean
 }
 
 export interface DiffRow {
@@ -56,6 +58,8 @@ export interface DiffRow {
   kind: 'value' | 'lock' | 'model'
   /** The controller gave no reply for it now: it is written all the same. */
   nowUnknown: boolean
+  /** The backup's value is one no screen of the app can set: written only after one more yes. */
+  unsettable: boolean
 }
 
 const stripColon = (s: string) => s.replace(/[:：]\s*$/, '')
@@ -97,6 +101,7 @@ export function q5xValues(set: RegisterSet, t: Lookup): ValueRow[] {
         register: def.addr,
         shown: v === '' ? '' : shownField(f, v, t),
         raw: block ? String(v) : null,
+        unsettable: v !== '' && !!f.reach && (v < f.reach.min || v > f.reach.max),
       })
     }
     // Bytes no field names are written back with the block, so a change in them counts too.
@@ -133,7 +138,7 @@ export function diffValues(now: readonly ValueRow[], backup: readonly ValueRow[]
   for (const n of now) {
     const b = inBackup.get(n.key)
     if (!b || b.raw === null || n.raw === b.raw) continue
-    out.push({ key: n.key, label: n.label, register: n.register, now: n.shown, backup: b.shown, kind: kindOf(n.key), nowUnknown: n.raw === null })
+    out.push({ key: n.key, label: n.label, register: n.register, now: n.shown, backup: b.shown, kind: kindOf(n.key), nowUnknown: n.raw === null, unsettable: !!b.unsettable })
   }
   return out
 }
@@ -171,6 +176,14 @@ export interface RestorePlan {
   steps: RestoreStep[]
   /** Values that differ but are not written: the lock always, the model unless asked for. */
   left: string[]
+  /** Written values no screen of the app can set: the user confirms them once more first. */
+  confirm: string[]
+}
+
+/** The keys among `diff` that `steps` write and that no screen can set. */
+function toConfirm(steps: readonly RestoreStep[], diff: readonly DiffRow[]): string[] {
+  const written = new Set(steps.flatMap((s) => s.keys))
+  return diff.filter((d) => d.unsettable && written.has(d.key)).map((d) => d.key)
 }
 
 const sameBytes = (a: readonly number[] | undefined, b: readonly number[]) => !!a && a.length === b.length && a.every((x, i) => x === b[i])
@@ -199,7 +212,7 @@ export function planQ5X(now: RegisterSet, backup: RegisterSet, diff: readonly Di
     steps.push({ kind: 'q5x', payload: [addr, ...block.map((b) => b & 0xff)], keys })
   }
   for (const d of diff) if (d.kind === 'lock') left.push(d.key)
-  return { steps, left }
+  return { steps, left, confirm: toConfirm(steps, diff) }
 }
 
 /** The frame command of a Q5X step, for the runner. */
@@ -239,5 +252,6 @@ export function planZv2(now: ArrayLike<number>, backup: ArrayLike<number>): Rest
   }
   steps.push(...writeRows((r) => r.code === 'x1'))
   steps.push(...writeRows((r) => r.code !== 'x1'))
-  return { steps, left: [] }
+  // Every row the editor shows can be set there.
+  return { steps, left: [], confirm: [] }
 }

@@ -17,3 +17,9 @@ export const REFUSAL_KEY = { notOurs: 'fileNotOurs', newer: 'fileNewer', damaged
 
 /** A catalog text with its `{name}` places filled in. */
 export const fill = (text: string, vars: Record<string, string | number>) => text.replace(/\{(\w+)\}/g, (_, k: string) => String(vars[k] ?? ''))
+
+/** What to say of a refused file: the reason, and for a value outside the maps the first bad field. */
+export function refusalText(content: Extract<FileContent, { kind: 'refused' }>, t: (path: string) => string): string {
+  if (content.field !== undefined) return fill(t('app.gate.fileRefused'), { field: content.field, expected: content.expected ?? '', got: content.got ?? '' })
+  return t(`app.backup.${REFUSAL_KEY[content.why]}`)
+}

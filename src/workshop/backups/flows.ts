@@ -7,7 +7,7 @@ import { useRootStore } from '@/store'
 import { MODEL_ADDR } from '@/protocol/q5x/registers'
 import { BACKUP_FORMAT, BACKUP_VERSION, type Backup, type Family } from './format'
 import { diffQ5X, diffZv2, planQ5X, planZv2, q5xValues, Q5X_READS, zv2Values, type DiffRow, type Lookup, type RegisterSet, type RestorePlan, type ValueRow } from './diff'
-import { endedBy, readQ5X, readZv2, writeSteps, type Progress, type StopSignal } from './runner'
+import { endedBy, readQ5X, readZv2, writeSteps, type Progress, type StopSignal, type WriteOutcome } from './runner'
 import { zv2Texts } from './zv2Texts'
 
 /** What the controller holds now; `deviceId` is the controller it was read from. */
@@ -71,7 +71,7 @@ export function otherModel(now: Reading, backup: Backup): { now: number; backup:
 export function planOf(now: Reading, backup: Backup, diff: readonly DiffRow[], changeModel: boolean): RestorePlan {
   if (now.family === 'Q5X' && backup.family === 'Q5X') return planQ5X(now.registers, backup.registers, diff, { changeModel })
   if (now.family === 'zv2' && backup.family === 'zv2') return planZv2(now.image, backup.image)
-  return { steps: [], left: [] }
+  return { steps: [], left: [], confirm: [] }
 }
 
 export interface ResultRow {
@@ -93,6 +93,8 @@ export interface RestoreResult {
   notWrittenKeys: string[]
   /** The unlock of a model change was written: the controller stays unlocked. */
   unlocked: boolean
+  /** The write the maps refused, which stopped the restore. */
+  refused?: WriteOutcome['refused']
 }
 
 export type Phase = 'writing' | 'verifying'
@@ -134,5 +136,5 @@ export async function restore(
     const b = backupRows.get(key)
     return { key, label: labels.get(key)?.label ?? b?.label ?? key, backup: b?.shown ?? '', actual: a?.shown ?? '', ok: !!a && !!b && a.raw !== null && a.raw === b.raw }
   })
-  return { ...base, rows, stopped: out.stopped }
+  return { ...base, rows, stopped: out.stopped, ...(out.refused ? { refused: out.refused } : {}) }
 }

@@ -6,6 +6,9 @@
  *   zv2 backup: { ..., family: "zv2", image: [153 bytes], missing: [row code] }
  */
 
+import { childNoOf } from '@/protocol/q5x/ports'
+import { parseBackupFile, parsePlanFile, type BadField, type PlanOut } from './schema'
+
 export type Family = 'Q5X' | 'zv2'
 
 /** Version of the backup record and of the files; a newer one is refused, never guessed at. */
@@ -124,41 +127,35 @@ function parseJson(raw: string): unknown {
 
 /** A backup as a file: the record itself, readable. */
 export function backupFile(b: Backup): { name: string; text: string; mime: string } {
-  return { name: `${fileStem(b.name || b.controller || 'backup')}-${b.savedAt.slice(0, 10)}.kalvo-backup.json`, text: JSON.stringify(b, null, 1), mime: 'application/json' }
+  return { name: `${fileStem(b.name || b.controller || 'backup')}-${fileDate(b.savedAt)}.kalvo-backup.json`, text: JSON.stringify(b, null, 1), mime: 'application/json' }
 }
 
-/** A text that is safe as a file name on every phone. */
+/** Longest file name stem, in characters (code points): a cut never splits one. */
+const STEM_MAX = 60
+
+/**
+ * A text that is safe as a file name on every phone: letters (with their vowel signs and accents),
+ * digits, '_' and '-'; anything else, path characters included, becomes '_'.
+ */
 export function fileStem(s: string): string {
-  return s.replace(/[^\p{L}\p{N}_-]+/gu, '_').replace(/^_+|_+$/g, '').slice(0, 60) || 'kalvo'
+  const safe = s.replace(/[^\p{L}\p{M}\p{N}_-]+/gu, '_').replace(/^_+|_+$/g, '')
+  return [...safe].slice(0, STEM_MAX).join('').replace(/_+$/, '') || 'kalvo'
+}
+
+/** The day of `savedAt` as YYYY-MM-DD, whatever the text holds; 'undated' when it is no date. */
+export function fileDate(savedAt: string): string {
+  const ms = Date.parse(savedAt)
+  return Number.isNaN(ms) ? 'undated' : new Date(ms).toISOString().slice(0, 10)
 }
 
 export type FileContent =
   | { kind: 'backup'; backup: Backup }
   | { kind: 'plans'; plans: Record<string, unknown>[] }
-  | { kind: 'refused'; why: 'notOurs' | 'newer' | 'damaged' | 'tooLarge' }
+  | ({ kind: 'refused'; why: 'notOurs' | 'newer' | 'damaged' | 'tooLarge' } & Partial<BadField>)
 
 /** A plan list as a file; the records go out exactly as stored. */
 export function plansFile(plans: readonly unknown[], name = 'plans'): { name: string; text: string; mime: string } {
   return { name: `${fileStem(name)}.kalvo-plans.json`, text: JSON.stringify({ format: PLAN_FORMAT, version: PLAN_FILE_VERSION, plans }, null, 1), mime: 'application/json' }
-}
-
-/** Keys and kinds of a stored plan record, in the stored order. */
-function isPlanRecord(p: unknown): p is Record<string, unknown> {
-  if (!isRecord(p)) return false
-  const num = (x: unknown) => x === null || (typeof x === 'number' && Number.isFinite(x))
-  const model = p.model
-  return (
-    typeof p.title === 'string' &&
-    p.title.length <= 500 &&
-    isRecord(model) &&
-    typeof model.name === 'string' &&
-    num(model.value) &&
-    Array.isArray(p.port) &&
-    p.port.length <= 64 &&
-    p.port.every((x) => isRecord(x) && typeof x.ioNo === 'number' && num(x.value)) &&
-    num(p.battery) &&
-    num(p.protocol)
-  )
 }
 
 /** What an imported text holds. Any size and any content: it never throws. */
@@ -166,25 +163,43 @@ export function readFile(raw: unknown): FileContent {
   if (typeof raw !== 'string') return { kind: 'refused', why: 'notOurs' }
   if (raw.length > MAX_FILE_CHARS) return { kind: 'refused', why: 'tooLarge' }
   const data = parseJson(raw)
-  if (!isRecord(data)) return { kind: 'refused', why: 'notOurs' }
+  if (!isRecord(data) || (data.format !== PLAN_FORMAT && data.format !== BACKUP_FORMAT)) return { kind: 'refused', why: 'notOurs' }
+  const known = data.format === PLAN_FORMAT ? PLAN_FILE_VERSION : BACKUP_VERSION
+  if (typeof data.version === 'number' && data.version > known) return { kind: 'refused', why: 'newer' }
   if (data.format === PLAN_FORMAT) {
-    if (typeof data.version !== 'number') return { kind: 'refused', why: 'damaged' }
-    if (data.version > PLAN_FILE_VERSION) return { kind: 'refused', why: 'newer' }
-    if (!Array.isArray(data.plans) || !data.plans.every(isPlanRecord)) return { kind: 'refused', why: 'damaged' }
-    return { kind: 'plans', plans: data.plans.map(orderPlan) }
+    const r = parsePlanFile(data)
+    return r.ok ? { kind: 'plans', plans: r.value.map(orderPlan) } : refusedAt(r)
   }
-  const c = checkBackup(data)
-  return c.ok ? { kind: 'backup', backup: c.value } : { kind: 'refused', why: c.why }
+  const r = parseBackupFile(data)
+  if (!r.ok) return refusedAt(r)
+  const b = r.value
+  const head = { format: BACKUP_FORMAT, version: b.version, id: b.id, name: b.name, controller: b.controller, deviceId: b.deviceId, savedAt: b.savedAt } as const
+  const backup: Backup =
+    b.family === 'Q5X'
+      ? { ...head, family: 'Q5X', registers: Object.fromEntries(Object.entries(b.registers).map(([k, x]) => [Number(k), x])), missing: b.missing as number[] }
+      : { ...head, family: 'zv2', image: b.image, missing: b.missing as string[] }
+  return { kind: 'backup', backup }
 }
 
+const refusedAt = (bad: BadField): FileContent => ({ kind: 'refused', why: 'damaged', field: bad.field, expected: bad.expected, got: bad.got })
+
 /** A plan record in the stored key order, with only the stored keys. */
-function orderPlan(p: Record<string, unknown>): Record<string, unknown> {
-  const model = p.model as Record<string, unknown>
-  const portKeys = ['ioNo', 'childNo', 'value', 'name', 'isLock', 'isLive', 'isEdit', 'isCorrect', 'isYB', 'seq']
+function orderPlan(p: PlanOut): Record<string, unknown> {
   return {
     title: p.title,
-    model: { name: model.name, value: model.value },
-    port: (p.port as Record<string, unknown>[]).map((x) => Object.fromEntries(portKeys.filter((k) => k in x).map((k) => [k, x[k]]))),
+    model: { name: p.model.name, value: p.model.value },
+    port: p.port.map((x) => ({
+      ioNo: x.ioNo,
+      childNo: x.childNo ?? childNoOf(x.ioNo),
+      value: x.value,
+      name: x.name,
+      isLock: x.isLock,
+      isLive: x.isLive,
+      isEdit: x.isEdit,
+      isCorrect: x.isCorrect,
+      isYB: x.isYB,
+      seq: x.seq,
+    })),
     battery: p.battery,
     protocol: p.protocol,
   }

@@ -79,7 +79,7 @@ export function useBackupsPage(asker: Asker) {
       backups.value = loaded.backups
       if (loaded.kept) notice.value = fill(t('app.backup.listKept'), { key: loaded.kept })
     } catch {
-      notice.value = t('app.backup.storageFailed')
+      notice.value = t('app.gate.backupsNotRead')
     }
     try {
       outcomes.value = (await loadOutcomes(platform().storage)).outcomes
@@ -192,6 +192,11 @@ export function useBackupsPage(asker: Asker) {
       notice.value = t('app.backup.nothingToWrite')
       panel.value = null
       return
+    }
+    // Values the maps allow but no screen of the app can set are written only on a second yes.
+    if (plan.confirm.length) {
+      const list = rows.filter((r) => plan.confirm.includes(r.key)).map((r) => `${r.label} ${r.backup}`)
+      if (!(await asker.ask(t('app.gate.writeAnyway'), fill(t('app.gate.confirmUnsettable'), { list: list.join(', ') }), t('app.gate.writeAnyway')))) return
     }
     if (await asker.ask(t('app.restoreLog.backupFirst'), '', t('app.restoreLog.backupFirstYes'), t('app.restoreLog.backupFirstNo'))) {
       if (!(await backUpFirst(now))) return

@@ -8,7 +8,8 @@ import { Q5XCommand } from '@/protocol/q5x/frame'
 import { PARAM_IMAGE_LENGTH, readRequest } from '@/protocol/zv2/frame'
 import { paramsList, rowFits } from '@/protocol/zv2/params'
 import { useRootStore } from '@/store'
-import { LinkLostError } from '@/store/call'
+import type { GateRefusal } from '@/protocol/gate'
+import { FrameRefusedError, LinkLostError } from '@/store/call'
 import { useControlQ5X } from '@/store/modules/control_Q5X'
 import { useControlZv2 } from '@/store/modules/control_zv2'
 import type { RegisterSet, RestoreStep } from './diff'
@@ -144,6 +145,8 @@ export interface WriteOutcome {
   steps: number
   /** Why the writes stopped early, if they did. */
   stopped: null | 'linkLost' | 'writeFailed' | 'stopped'
+  /** A write the maps refused: what was expected and what came (plain data, so it can be kept). */
+  refused?: GateRefusal
 }
 
 /**
@@ -176,7 +179,7 @@ export async function writeSteps(s: Schedule, steps: readonly RestoreStep[], pro
       } catch (why) {
         if (endedBy(why) === 'linkLost') return ended('linkLost')
       }
-      return ended('writeFailed')
+      return { ...ended('writeFailed'), ...(err instanceof FrameRefusedError ? { refused: err.verdict } : {}) }
     }
     written.push(...step.keys)
     done++
