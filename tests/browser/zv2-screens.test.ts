@@ -223,7 +223,11 @@ describe('Back on the zv2 motor learning page', () => {
     expect(page.url()).toContain('/pages/control_zv2/motor')
 
     await page.goBack()
-    await page.clock.runFor(100)
+    // The history steps land in real time; the dialog's opening runs on the virtual clock.
+    for (let i = 0; i < 50 && !(await page.getByText(leaving).isVisible()); i++) {
+      await page.waitForTimeout(50)
+      await page.clock.runFor(50)
+    }
     await page.getByText(leaving).waitFor()
     await page.getByRole('button', { name: lang_en.app.zv2Learn.leave }).click()
     await expect.poll(() => page.url()).not.toContain('/pages/control_zv2/motor')
