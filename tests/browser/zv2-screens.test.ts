@@ -223,12 +223,14 @@ describe('Back on the zv2 motor learning page', () => {
     expect(page.url()).toContain('/pages/control_zv2/motor')
 
     await page.goBack()
-    // The history steps land in real time; the dialog's opening runs on the virtual clock.
-    for (let i = 0; i < 50 && !(await page.getByText(leaving).isVisible()); i++) {
+    // The history steps land in real time and the dialog opens on the virtual clock, which moves
+    // meanwhile: the seconds it names may be fewer now.
+    const leavingAgain = page.getByText(/^Motor learning is still running\. The stop goes out in [1-7] s, also if you leave this page\.$/)
+    for (let i = 0; i < 50 && !(await leavingAgain.isVisible()); i++) {
       await page.waitForTimeout(50)
       await page.clock.runFor(50)
     }
-    await page.getByText(leaving).waitFor()
+    await leavingAgain.waitFor()
     await page.getByRole('button', { name: lang_en.app.zv2Learn.leave }).click()
     await expect.poll(() => page.url()).not.toContain('/pages/control_zv2/motor')
     expect((await controllerSide(page)).learn).toEqual([{ action: 'start', counter: 1 }])
