@@ -26,9 +26,10 @@ export function createApplication() {
   const q5x = useControlQ5X()
   const zv2 = useControlZv2()
   const reassembler = new Q5XReassembler()
-  // Workshop tools only listen: the frame log and the session recording.
+  // Workshop tools only listen: the frame log, the session recording and the job log.
   frameRing.sessionCode = () => zv2.encryptCode
   void import('@/workshop/session').then((m) => m.startSessionRecorder())
+  void import('@/workshop/jobLog/recorder').then((m) => m.startJobLog())
 
   /** Takes one Q5X notification chunk; each completed valid frame goes to the decoder. */
   function isFull(chunk: Uint8Array) {

@@ -21,6 +21,8 @@ export const routes: RouteRecordRaw[] = [
   { path: '/pages/control_zv2/ota', component: () => import('./pages/control_zv2/ota.vue') },
   { path: '/pages/control_zv2/debug', component: () => import('./pages/control_zv2/debug.vue') },
   { path: '/pages/backups', component: () => import('./pages/backups.vue') },
+  { path: '/pages/jobLog', component: () => import('./pages/jobLog.vue') },
+  { path: '/pages/faultGuide', component: () => import('./pages/faultGuide.vue') },
   { path: '/:rest(.*)*', redirect: '/pages/index' },
 ]
 

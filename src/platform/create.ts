@@ -3,7 +3,6 @@ import { Capacitor } from '@capacitor/core'
 import type { Router } from 'vue-router'
 import { chooseCentral } from './choose'
 import { consoleLog, globalTimers, installPlatform } from './index'
-import { answerBack } from './backGuard'
 import { PageStack } from './pageStack'
 import { createAudioPlayer, deviceSystemInfo, geolocation, keepAwake, nativeFiles, preferencesStorage, vantFeedback } from './capacitor/services'
 import { webClipboard, webFiles } from './files'
@@ -32,12 +31,10 @@ export async function createPlatform(router: Router): Promise<Platform & { pages
   }
   installPlatform(p)
   if (Capacitor.isNativePlatform()) {
-    // The system back button answers an open dialog first; otherwise it goes back one page, and
-    // leaves the app from the entry page.
+    // The system back button closes the newest open layer first, then the page; it leaves the
+    // app from the entry page with nothing open.
     void CapApp.addListener('backButton', () => {
-      if (answerBack()) return
-      if (pages.entries.length > 1) pages.back()
-      else void CapApp.exitApp()
+      if (!pages.systemBack()) void CapApp.exitApp()
     })
   }
   return p

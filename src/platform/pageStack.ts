@@ -1,6 +1,6 @@
 import { defineAsyncComponent, inject, markRaw, onMounted, onUnmounted, shallowReactive, type Component, type InjectionKey } from 'vue'
 import type { Router } from 'vue-router'
-import { answerBack, backGuarded } from './backGuard'
+import { answerBack, backGuarded, LAYER_OWNER, onLayersChange } from './backGuard'
 import { consoleLog } from './index'
 import type { Log, PageStackApi } from './types'
 
@@ -25,7 +25,8 @@ interface Hooks {
   unload: Set<Hook>
 }
 
-export const PAGE_ENTRY: InjectionKey<StackEntry> = Symbol('page-entry')
+// The same key the Back layers read their page from.
+export const PAGE_ENTRY = LAYER_OWNER as InjectionKey<StackEntry>
 
 export class PageStack implements PageStackApi {
   readonly entries = shallowReactive<StackEntry[]>([])
@@ -34,38 +35,60 @@ export class PageStack implements PageStackApi {
   private nextKey = 1
   /** History steps we started ourselves and must not answer again when the router reports them. */
   private ownSteps = 0
-  /** A dialog took a Back; it answers when the address has stepped forward again. */
-  private answerOnReturn = false
+  /**
+   * The address's top entry is one we added over the top page while a layer was open, so a Back
+   * lands on this page and closes the layer instead of leaving (on the entry page, the app). It
+   * outlives a layer closed by its own button; the next Back or page then takes it over.
+   */
+  private layerEntry = false
 
   constructor(
     private readonly router: Router,
     readonly entryPath = '/pages/index',
     private readonly log: Log = consoleLog,
   ) {
+    onLayersChange(() => this.coverLayers())
     router.options.history.listen((_to, _from, info) => {
-      if (info.delta > 0) {
-        // Back at the page still shown: now the dialog may answer (and relaunch, say) from here.
-        if (this.answerOnReturn) {
-          this.answerOnReturn = false
-          void Promise.resolve().then(() => answerBack())
-        }
-        return
-      }
-      if (info.delta === 0) return
+      if (info.delta >= 0) return
       if (this.ownSteps > 0) {
         this.ownSteps--
+        if (this.ownSteps === 0) this.coverLayers()
         return
       }
-      // The browser's or system's back. An open dialog takes it: the pages stay, the address
-      // steps forward again to the page still shown, and the dialog answers once it is there.
-      if (backGuarded()) {
-        this.answerOnReturn = true
-        const forward = -info.delta
-        void Promise.resolve().then(() => this.router.go(forward))
-        return
+      // The browser's or system's back.
+      let steps = -info.delta
+      if (this.layerEntry) {
+        this.layerEntry = false
+        steps--
+        if (steps === 0) {
+          // After the router has followed this step: the layer's answer may itself move pages.
+          void Promise.resolve().then(() => {
+            if (answerBack()) this.coverLayers()
+            // The layer closed by itself earlier: this Back is the page's.
+            else this.back()
+          })
+          return
+        }
       }
-      this.pop(Math.min(-info.delta, this.entries.length - 1))
+      this.pop(Math.min(steps, this.entries.length - 1))
+      this.coverLayers()
     })
+  }
+
+  /** While a layer is open, the address has an entry of its own for the next Back to take. */
+  private coverLayers() {
+    if (this.layerEntry || this.ownSteps > 0 || !backGuarded() || this.entries.length === 0) return
+    const history = this.router.options.history
+    history.push(history.location)
+    this.layerEntry = true
+  }
+
+  /** The system back button (a phone): the newest layer first, then the page; false at the entry page with nothing open. */
+  systemBack(): boolean {
+    if (answerBack()) return true
+    if (this.entries.length <= 1) return false
+    this.back()
+    return true
   }
 
   get top(): StackEntry | undefined {
@@ -90,25 +113,36 @@ export class PageStack implements PageStackApi {
     const below = this.top
     if (below) this.setVisible(below, false)
     this.open(path, query, component)
-    void this.router.push({ path, query })
+    // A layer's entry left over the page below gives its place to the new page.
+    const replace = this.layerEntry
+    this.layerEntry = false
+    void (replace ? this.router.replace({ path, query }) : this.router.push({ path, query }))
   }
 
   back(): void {
     if (this.entries.length <= 1) return
+    const steps = 1 + this.takeLayerEntry()
     this.ownSteps++
     this.pop(1)
-    this.router.back()
+    this.router.go(-steps)
   }
 
   relaunch(): void {
     const depth = this.entries.length
+    const steps = depth - 1 + this.takeLayerEntry()
     this.pop(depth, false)
     this.open(this.entryPath, {})
     // The first history entry is the entry page, so going back to it restores the address too.
-    if (depth > 1) {
+    if (steps > 0) {
       this.ownSteps++
-      this.router.go(-(depth - 1))
+      this.router.go(-steps)
     }
+  }
+
+  private takeLayerEntry(): number {
+    const had = this.layerEntry ? 1 : 0
+    this.layerEntry = false
+    return had
   }
 
   topRoute(): string {

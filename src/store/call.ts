@@ -44,6 +44,19 @@ export class FrameRefusedError extends Error {
   }
 }
 
+type SentListener = (to: FrameTarget, bytes: Uint8Array) => void
+// Per installed platform, like the lost links: a listener of one run never hears the next.
+const sentListeners = new WeakMap<Platform, Set<SentListener>>()
+
+/** Calls `fn` after each write the platform confirmed (the job log pairs them with read-backs); returns the remover. */
+export function onFrameSent(fn: SentListener): () => void {
+  const p = platform()
+  let set = sentListeners.get(p)
+  if (!set) sentListeners.set(p, (set = new Set()))
+  set.add(fn)
+  return () => set.delete(fn)
+}
+
 // Per installed platform, so each test starts with a live link.
 const lostLinks = new WeakMap<Platform, string>()
 
@@ -82,7 +95,9 @@ export function sendChecked(to: FrameTarget, bytes: Uint8Array, verdict: GateVer
   return platform()
     .ble.write(to.deviceId, to.serviceId, to.writeId, bytes)
     .then(
-      () => undefined,
+      () => {
+        for (const fn of [...(sentListeners.get(platform()) ?? [])]) fn(to, bytes)
+      },
       (err: unknown) => {
         if (logged !== undefined) markFailed(logged)
         platform().log('写入失败:', ...detail, err)

@@ -23,11 +23,16 @@ export function csvField(text: string): string {
 }
 
 /**
- * A text cell a spreadsheet must not run as a formula: a device name like "=HYPERLINK(...)" is
- * shown as typed, behind an apostrophe.
+ * Spreadsheets skip leading spaces before a formula and read the full-width signs as the ASCII ones.
+ */
+const FORMULA_START = /^[\s\u3000]*[=+\-@\uFF1D\uFF0B\uFF0D\uFF20]|^[\t\r]/
+
+/**
+ * A text cell a spreadsheet must not run as a formula: a device name like "=HYPERLINK(...)",
+ * " =1+1" or "＝1+1" is shown as typed, behind an apostrophe.
  */
 export function textCell(text: string): string {
-  return csvField(/^[=+\-@\t\r]/.test(text) ? `'${text}` : text)
+  return csvField(FORMULA_START.test(text) ? `'${text}` : text)
 }
 
 /** A number in its shortest form with "." whatever the language; empty for "no value". */

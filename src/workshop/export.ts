@@ -3,7 +3,7 @@ import { platform } from '@/platform'
 import { csvFileName, isoLocal, sessionCsv } from './csv'
 import { describeFrames, detailText, type FrameRow } from './describe'
 import { frameLogEntries } from './frameLogView'
-import type { Session } from './session'
+import { markExported, type Session } from './session'
 
 export type ExportOutcome = 'noSamples' | 'shared' | 'downloaded' | 'cancelled' | 'failed'
 
@@ -16,7 +16,9 @@ export function outcomeText(outcome: ExportOutcome): 'noSamples' | 'saved' | 'ca
 export async function exportSessionCsv(session: Session | null): Promise<ExportOutcome> {
   if (!session || session.samples.length === 0) return 'noSamples'
   try {
-    return await platform().files.saveText({ name: csvFileName(session), text: sessionCsv(session), mime: 'text/csv' })
+    const outcome = await platform().files.saveText({ name: csvFileName(session), text: sessionCsv(session), mime: 'text/csv' })
+    if (outcome !== 'cancelled') markExported(session)
+    return outcome
   } catch (err) {
     platform().log('导出失败:', err)
     return 'failed'

@@ -16,6 +16,19 @@ export interface Session {
 
 /** The session being (or last) recorded. */
 export const currentSession = shallowRef<Session | null>(null)
+/**
+ * The session before the current one, while it holds samples nobody exported: a reconnection must
+ * not throw a recording away without a word. Replaced by the next such session, cleared by its export.
+ */
+export const previousSession = shallowRef<Session | null>(null)
+const exported = new WeakSet<Session>()
+
+/** A session whose CSV the user took away. */
+export function markExported(s: Session): void {
+  exported.add(s)
+  if (previousSession.value === s) previousSession.value = null
+}
+
 /** Bumped once per sample, for screens that redraw with each one. */
 export const sampleTick = shallowRef(0)
 
@@ -37,6 +50,7 @@ export function startSessionRecorder(): void {
   const q5x = useControlQ5X()
   const zv2 = useControlZv2()
   currentSession.value = null
+  previousSession.value = null
 
   function take(family: SampleFamily, values: ArrayLike<number | '' | undefined>, faults: readonly string[]) {
     const s = currentSession.value
@@ -51,6 +65,7 @@ export function startSessionRecorder(): void {
       const s = currentSession.value
       if (id && isFamily(type)) {
         if (s && s.end === undefined) return
+        if (s && s.samples.length > 0 && !exported.has(s)) previousSession.value = s
         const samples = markRaw(new SampleBuffer(SAMPLE_COLUMNS[type].length, capacityFor(type)))
         currentSession.value = markRaw({ family: type, device: root.device.name, start: Date.now(), samples })
       } else if (!id && s && s.end === undefined) {

@@ -100,7 +100,7 @@ describe('saved plans', () => {
     })
     await openPlans(page)
     await expect.poll(() => page.getByTestId('plan-row').count()).toBe(2)
-    expect(await page.getByTestId('plan-row').first().textContent()).toContain(`${p.brand}:Controller 1`)
+    expect(await page.getByTestId('plan-row').first().textContent()).toContain(`${p.brand}: Controller 1`)
     await b.shot(page, `plan-${lang}-two`)
     await page.getByTestId('plan-apply').first().click()
     await settle(page)

@@ -76,7 +76,7 @@ describe('the Q5X dashboard', () => {
     await expect.poll(() => page.getByTestId('tile-3').textContent()).toMatch(/^\d+(\.\d+)?ACurrent$/)
     await expect.poll(() => page.getByTestId('tile-4').textContent()).toBe('0Fault')
     expect(await page.getByTestId('speed').textContent()).toMatch(/^\d+\/R$/)
-    expect(await page.getByTestId('car-type').textContent()).toBe(`${en.control.curCarType}：${en.control.twoCar}`)
+    expect(await page.getByTestId('car-type').textContent()).toBe(`${en.control.curCarType}: ${en.control.twoCar}`)
     await still(page)
     await b.shot(page, 'q5x-dashboard')
 
@@ -87,7 +87,7 @@ describe('the Q5X dashboard', () => {
     await expect.poll(() => page.getByTestId('tile-4').textContent(), { timeout: 5000 }).toBe('2Fault')
     await page.getByTestId('tile-4').click()
     const dialog = page.locator('[data-testid=roc-dialog]:visible')
-    await expect.poll(() => dialog.textContent()).toBe(`${en.control.hallFault},${en.control.throttleFault}`)
+    await expect.poll(() => dialog.textContent()).toBe(`${en.control.hallFault}, ${en.control.throttleFault}`)
     await still(page)
     await b.shot(page, 'q5x-fault-dialog')
     await page.getByRole('button', { name: lang_en.general.connect.ok }).click()
@@ -181,25 +181,33 @@ describe('the Q5X dashboard', () => {
     expect(b.state.errors).toEqual([])
   })
 
-  it('shows the function port picture across the screen and previews it full screen', async () => {
+  it("draws the connected model's port diagram across the screen and zooms it", async () => {
     const page = await b.open({ query: 'ble=simulated' })
     await connectQ5X(page)
+    // Not the model the page shows while it knows none.
+    const model = 3
+    await page.evaluate(([id, m]) => {
+      ;(window as unknown as { __kalvoDemo: Demo }).__kalvoDemo.central.controller(id).registers.set(0x0a, [m])
+    }, [Q5X_ID, model] as const)
     await page.getByTestId('function-6').click()
-    const picture = page.getByTestId('fn-port')
-    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
-    const box = await picture.boundingBox()
+    const diagram = page.getByTestId('fn-port')
+    await expect.poll(() => diagram.getAttribute('data-model')).toBe(String(model))
+    expect(await page.getByTestId(`diagram-model-${model}`).getAttribute('aria-checked')).toBe('true')
+    expect(await diagram.locator('.pin-line').count()).toBe(30)
+    const box = await diagram.boundingBox()
     expect(box).toMatchObject({ x: 0, width: 390 })
-    // 1170 × 816 scaled to the screen width.
-    expect(Math.round(box!.height)).toBe(272)
+    // Vector text: still 14 px and more at the phone's width, twice that zoomed.
+    const labelSize = () => diagram.locator('[data-testid=pin-label]').first().evaluate((el) => el.getBoundingClientRect().height)
+    const before = await labelSize()
+    expect(before).toBeGreaterThanOrEqual(14)
     await still(page)
     await b.shot(page, 'q5x-fnport')
 
-    await picture.click()
-    const preview = page.locator('.van-image-preview:visible')
-    await preview.waitFor()
-    expect(await preview.locator('img').first().evaluate((img: HTMLImageElement) => new URL(img.src).pathname)).toBe('/static/remote/fn_port.png')
-    await still(page)
-    await b.shot(page, 'q5x-fnport-preview')
+    await page.getByTestId('zoom-in').click()
+    await page.getByTestId('zoom-in').click()
+    expect((await diagram.boundingBox())!.width).toBe(780)
+    expect((await labelSize()) / before).toBeGreaterThan(1.8)
+    await b.shot(page, 'q5x-fnport-zoomed')
     expect(b.state.errors).toEqual([])
   })
 

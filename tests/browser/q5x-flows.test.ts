@@ -143,7 +143,8 @@ describe('a plan download', () => {
       ['port.10', 'false'],
     ])
     expect(await rows.last().textContent()).toContain(l.app.q5xFlows.notSet)
-    expect(await page.getByTestId('plan-outcome').textContent()).toBe(l.app.q5xFlows.someNotSet)
+    // With why the port did not go out.
+    expect(await page.getByTestId('plan-outcome').textContent()).toBe(`${l.app.q5xFlows.someNotSet} ${l.app.gate.writeFailed}`)
     expect(await shownToasts(page)).not.toContain(l.Q5X.plan.downSuccess)
     expect(await page.getByTestId('learn-popup').isVisible()).toBe(false)
     // The backup was taken first.

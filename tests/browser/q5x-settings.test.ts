@@ -110,7 +110,7 @@ describe('the two-wheeler parameter page', () => {
       'row-addr17-match',
       'row-addr0C-lockControl',
     ])
-    expect(await row(page, 'addr13', 'current').getByTestId('current-value').textContent()).toBe(`${en.paramsSet.curValue}：0`)
+    expect(await row(page, 'addr13', 'current').getByTestId('current-value').textContent()).toBe(`${en.paramsSet.curValue}: 0`)
 
     await row(page, 'addr00', 'rideMode').locator('.head').click()
     await still(page)
@@ -118,6 +118,8 @@ describe('the two-wheeler parameter page', () => {
 
     const from = await count(page)
     await option(page, 'addr00', 'rideMode', en.paramsSet.sport).click()
+    // The tap has begun its 300 ms step before the clock runs.
+    await page.getByText(en.control.setting).waitFor()
     await page.clock.runFor(300)
     // The write has gone, the read-back not yet: the row still shows the old mode.
     expect(await since(page, from)).toEqual(['95 95 0E 03 00 02 00 05 32 0A 01 01 00 78 00 1E 54'])
@@ -180,7 +182,7 @@ describe('the two-wheeler parameter page', () => {
     for (let i = 1; i <= 5; i++) {
       await minus.click()
       await settle(page)
-      await expect.poll(() => current.getByTestId('current-value').textContent()).toBe(`${en.paramsSet.curValue}：-${i}`)
+      await expect.poll(() => current.getByTestId('current-value').textContent()).toBe(`${en.paramsSet.curValue}: -${i}`)
     }
     const from = await count(page)
     await minus.click()

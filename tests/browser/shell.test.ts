@@ -169,7 +169,7 @@ describe('drawer and language', () => {
     await b.shot(page, 'drawer')
     await page.getByText(en.home.changeLang).click()
     await page.getByTestId('lang-tr').click()
-    await page.getByText(`${en.home.confirmSwitch}Türkçe`).waitFor()
+    await page.getByText(`${en.home.confirmSwitch} Türkçe`).waitFor()
     await b.shot(page, 'language')
     await page.getByRole('button', { name: en.connect.ok }).click()
     await expect.poll(() => page.getByTestId('connect-status').textContent()).toBe(lang_tr.general.connect.notConnect)

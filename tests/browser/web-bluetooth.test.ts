@@ -260,7 +260,8 @@ describe('faults on the Web Bluetooth path', () => {
     await searchAndPick(page, 'VR01-A7')
     await page.getByRole('button', { name: en.connect.cancel }).waitFor({ timeout: 10_000 })
     expect(await popupText(page, 'connect-popup')).toBe(
-      `${en.connect.positionConnecting}${en.connect.success}${en.connect.controConnecting}${en.connect.failure}`,
+      `${en.connect.positionConnecting}${en.connect.success}${en.connect.controConnecting}${en.connect.failure}` +
+        `${lang_en.app.connectFail.title}${lang_en.app.connectFail.controConnecting}`,
     )
     expect(rig.console.some((l) => l.startsWith('连接失败:'))).toBe(true)
     await page.getByRole('button', { name: en.connect.cancel }).click()

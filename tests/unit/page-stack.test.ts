@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, inject, nextTick, provide, ref } from 'vue'
 import { mount, flushPromises } from '@vue/test-utils'
 import { createMemoryHistory, createRouter } from 'vue-router'
-import { guardBack } from '@/platform/backGuard'
+import { guardBack, useBackLayer } from '@/platform/backGuard'
 import { onPageHide, onPageShow, onPageUnload, PAGE_ENTRY, PAGE_STACK, PageStack, type StackEntry } from '@/platform/pageStack'
 
 const events: string[] = []
@@ -162,5 +162,107 @@ describe('the page stack', () => {
     router.back()
     await flushPromises()
     expect(stack.entries.map((e) => e.path)).toEqual(['/pages/index'])
+  })
+
+  it('takes a Back at the entry page for an open layer, and keeps the entry page', async () => {
+    const { stack, router } = await setup()
+    const onBack = vi.fn()
+    const release = guardBack(() => {
+      onBack()
+      release()
+    })
+    router.back()
+    await flushPromises()
+    expect(onBack).toHaveBeenCalledOnce()
+    expect(stack.entries.map((e) => e.path)).toEqual(['/pages/index'])
+    expect(router.currentRoute.value.path).toBe('/pages/index')
+  })
+
+  it('gives the page the Back after a layer closed by its own button, in one step', async () => {
+    const { stack, router } = await setup()
+    stack.push('/pages/a')
+    await flushPromises()
+    guardBack(() => {})()
+    router.back()
+    await flushPromises()
+    expect(stack.entries.map((e) => e.path)).toEqual(['/pages/index'])
+    expect(router.currentRoute.value.path).toBe('/pages/index')
+  })
+
+  it('lets a page opened from a layer take the layer\'s place, so one Back returns to the page below', async () => {
+    const { stack, router } = await setup()
+    const release = guardBack(() => {})
+    release()
+    stack.push('/pages/a')
+    await flushPromises()
+    router.back()
+    await flushPromises()
+    expect(stack.entries.map((e) => e.path)).toEqual(['/pages/index'])
+    expect(router.currentRoute.value.path).toBe('/pages/index')
+    // The header's back arrow over a layer left open goes past the layer's entry too.
+    stack.push('/pages/a')
+    await flushPromises()
+    const keep = guardBack(() => {})
+    stack.back()
+    keep()
+    await flushPromises()
+    expect(stack.entries.map((e) => e.path)).toEqual(['/pages/index'])
+    expect(router.currentRoute.value.path).toBe('/pages/index')
+  })
+
+  it('leaves a layer of a page under the top one to its page: the top page takes the Back', async () => {
+    const history = createMemoryHistory()
+    const open = ref(false)
+    const onBack = vi.fn(() => (open.value = false))
+    const Layered = defineComponent({
+      setup() {
+        useBackLayer(() => open.value, onBack)
+        return () => h('div', 'layered')
+      },
+    })
+    const router = createRouter({
+      history,
+      routes: [
+        { path: '/pages/index', component: Layered },
+        { path: '/pages/a', component: page('a') },
+      ],
+    })
+    const stack = new PageStack(router, '/pages/index', () => {})
+    stack.start()
+    mount(Root, { global: { plugins: [router], provide: { [PAGE_STACK as symbol]: stack } } })
+    await flushPromises()
+    stack.push('/pages/a')
+    await flushPromises()
+    // A timer of the page below opens its dialog while another page is shown.
+    open.value = true
+    router.back()
+    await flushPromises()
+    expect(onBack).not.toHaveBeenCalled()
+    expect(stack.entries.map((e) => e.path)).toEqual(['/pages/index'])
+    // Back on its page, the layer takes the next Back.
+    router.back()
+    await flushPromises()
+    expect(onBack).toHaveBeenCalledOnce()
+    expect(stack.entries.map((e) => e.path)).toEqual(['/pages/index'])
+  })
+
+  it('answers the system back button with the newest layer, then the page, and leaves the rest to the app at the entry page', async () => {
+    const { stack, router } = await setup()
+    stack.push('/pages/a')
+    await flushPromises()
+    const onBack = vi.fn()
+    const release = guardBack(() => {
+      onBack()
+      release()
+    })
+    expect(stack.systemBack()).toBe(true)
+    expect(onBack).toHaveBeenCalledOnce()
+    expect(stack.entries.map((e) => e.path)).toEqual(['/pages/index', '/pages/a'])
+    expect(stack.systemBack()).toBe(true)
+    await flushPromises()
+    expect(stack.entries.map((e) => e.path)).toEqual(['/pages/index'])
+    // The layer's entry went with the page: the address is the entry page's own.
+    expect(router.currentRoute.value.path).toBe('/pages/index')
+    expect(stack.systemBack()).toBe(false)
   })
 })

@@ -89,7 +89,7 @@ describe('reads when the controller becomes ready', () => {
     d.q5x.write({ command: Q5XCommand.handshake })
     await vi.advanceTimersByTimeAsync(2 * ROUND_TRIP + CAR_TYPE_READ_DELAY + ROUND_TRIP)
     expect(d.handed.map((h) => h.hex).slice(-2)).toEqual([READ_PROTOCOL, READ_CAR_TYPE])
-    expect(d.wrapper.get('[data-testid=car-type]').text()).toBe(`${en.control.curCarType}：${en.control.threeCar}`)
+    expect(d.wrapper.get('[data-testid=car-type]').text()).toBe(`${en.control.curCarType}: ${en.control.threeCar}`)
   })
 })
 

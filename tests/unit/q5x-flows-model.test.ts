@@ -22,7 +22,10 @@ import { buildPortTable } from '@/protocol/q5x/ports'
 import { BATTERY_ADDR, MODEL_ADDR, PROTOCOL_ADDR } from '@/protocol/q5x/registers'
 import { Q5XController } from '@/sim/q5x'
 import { lang_en } from '@/static/language/lang_en'
+import { platform } from '@/platform'
+import { checkQ5XFrame } from '@/protocol/gate'
 import { useRootStore } from '@/store'
+import { useControlQ5X } from '@/store/modules/control_Q5X'
 import { openLink, q5xFrame, toHex } from './q5x-helpers'
 import { mountQ5X } from './q5x-settings-support'
 import { report, wizardRig, type WizardRig } from './wizard-support'
@@ -44,6 +47,23 @@ afterEach(() => {
   document.body.innerHTML = ''
 })
 
+// How far each simulated central's writes have been looked at.
+const looked = new WeakMap<object, number>()
+
+/**
+ * No frame outside the maps reached the controller since the last look: every write the simulated
+ * central took passes the gate's checks with the model the app knew and the blocks the controller holds.
+ */
+function expectInMaps() {
+  const central = platform().ble as unknown as { writes: Array<{ value: Uint8Array }>; controller(id: string): Q5XController }
+  const controller = central.controller('Q1')
+  const model = useControlQ5X().model.value
+  const ctx = { model: model === '' ? null : Number(model), held: (a: number) => controller.registers.get(a) }
+  const fresh = central.writes.slice(looked.get(central) ?? 0)
+  looked.set(central, central.writes.length)
+  expect(fresh.map((w) => [toHex(w.value), checkQ5XFrame(w.value, ctx)]).filter(([, v]) => !(v as { ok: boolean }).ok)).toEqual([])
+}
+
 /** A command built from its parts; `invariants` run after every step. */
 function command<M extends object, R>(name: string, when: (m: Readonly<M>) => boolean, act: (m: M, r: R) => unknown, invariants: (m: M, r: R) => Promise<void>): fc.AsyncCommand<M, R> {
   return {
@@ -51,6 +71,7 @@ function command<M extends object, R>(name: string, when: (m: Readonly<M>) => bo
     run: async (m, r) => {
       await act(m, r)
       await invariants(m, r)
+      expectInMaps()
     },
     toString: () => name,
   }

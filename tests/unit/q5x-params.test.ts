@@ -72,7 +72,7 @@ describe('reads on every show', () => {
     expect(m.logs.filter((l) => l.text === '写入失败:')).toHaveLength(TWO_WHEELER_READS.reads.length)
     // yb was never read: empty, drawn off.
     expect(row(m.wrapper, 'addr26', 'yb').find('[role=switch]').attributes('aria-checked')).toBe('false')
-    expect(row(m.wrapper, 'addr13', 'current').text()).toContain(`${en.paramsSet.curValue}：0`)
+    expect(row(m.wrapper, 'addr13', 'current').text()).toContain(`${en.paramsSet.curValue}: 0`)
   })
 })
 

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import PortQ5X from '@/components/port-Q5X/port-Q5X.vue'
-import { blockWidths, tileColours, tileState, type TileState } from '@/components/port-Q5X/tiles'
+import { blockWidths, TILE_COLOURS, tileColours, tileState, type TileState } from '@/components/port-Q5X/tiles'
 import { Q5XCommand } from '@/protocol/q5x/frame'
 import { Q5XController } from '@/sim/q5x'
 import { lang_en } from '@/static/language/lang_en'
@@ -72,6 +72,17 @@ describe('the table', () => {
     expect(block('block-6')).toEqual([1, 2, 3, 4, 5, 6])
     expect(block('block-16')).toEqual(Array.from({ length: 16 }, (_, i) => i + 1))
     expect(m.wrapper.findAll('[data-state=free]')).toHaveLength(30)
+  })
+
+  it('names its three connectors and keys every tile colour in one legend', async () => {
+    const m = await map({ model: 1 })
+    await m.readNow(0x0a)
+    expect(m.wrapper.findAll('.block-name').map((n) => n.text())).toEqual([lang_en.app.ports.block8, lang_en.app.ports.block6, lang_en.app.ports.block16])
+    const legend = m.wrapper.findAll('[data-testid=port-legend] li')
+    expect(legend.map((l) => l.attributes('data-legend')).sort()).toEqual(Object.keys(TILE_COLOURS).sort())
+    // Each swatch in the colour its tiles are drawn in.
+    const lock = legend.find((l) => l.attributes('data-legend') === 'locked')!
+    expect(lock.get('.swatch').attributes('style')).toContain(tile(m.wrapper, 5).get('.tile').attributes('style')!.match(/background: [^;]+/)![0])
   })
 
   it('a model without a table leaves the map empty and does not ask again until the model changes', async () => {

@@ -9,6 +9,7 @@ import {
   SEARCH_START_DELAY,
   SERVICES_AT,
   STALL_TIMEOUT,
+  whatFailed,
 } from '@/components/search-connect-ble/searchConnect'
 import { ADVERTISING_INTERVAL, LINK_LATENCY } from '@/platform/simulated/central'
 import { lang_en } from '@/static/language/lang_en'
@@ -137,7 +138,10 @@ describe.each(FAMILIES)('the timed connection to a $type controller', (family) =
     sc.connectBegin(entryOf(family))
     expect(root.device).toEqual({ id: '', name: '', type: family.type })
     expect(rows(sc.state.popupMedConnect.data)).toEqual([`${en.positionConnecting}:ok`])
+    expect(sc.state.connectPending).toBe('general.connect.controConnecting')
     await vi.advanceTimersByTimeAsync(LINK_LATENCY)
+    // Between connecting and the services step the next step is the one under way.
+    expect(sc.state.connectPending).toBe('general.connect.getBLEServices')
     const t0 = Date.now()
     const at = async (ms: number) => vi.advanceTimersByTimeAsync(t0 + ms - Date.now())
     await at(MTU_AT - 1)
@@ -148,6 +152,7 @@ describe.each(FAMILIES)('the timed connection to a $type controller', (family) =
     expect(sc.state.popupMedConnect.data).toHaveLength(3)
     await at(CHARACTERISTICS_AT + LINK_LATENCY)
     expect(sc.state.popupMedConnect.data).toHaveLength(4)
+    expect(sc.state.connectPending).toBe('general.connect.notifyChara')
     expect(root.device.id).toBe('')
     await at(NOTIFY_AT + LINK_LATENCY)
     expect(rows(sc.state.popupMedConnect.data)).toEqual([
@@ -162,6 +167,7 @@ describe.each(FAMILIES)('the timed connection to a $type controller', (family) =
     expect(sc.state.showConnect).toBe(false)
     expect(env.feedback.toasts).toEqual([en.connectedSuccess])
     expect(onSuccess).toHaveBeenCalledTimes(1)
+    expect(sc.state.connectPending).toBe('')
   })
 
   it('makes no MTU request on iOS', async () => {
@@ -175,10 +181,10 @@ describe.each(FAMILIES)('the timed connection to a $type controller', (family) =
   })
 
   it.each([
-    { fault: 'connectFails' as const, last: `${en.controConnecting}:fail`, count: 2 },
-    { fault: 'servicesFail' as const, last: `${en.getBLEServices}:fail`, count: 3 },
-    { fault: 'characteristicsFail' as const, last: `${en.getBLEChara}:fail`, count: 4 },
-  ])('stops at the failed step when $fault, and "Cancel" closes the link', async ({ fault, last, count }) => {
+    { fault: 'connectFails' as const, last: `${en.controConnecting}:fail`, count: 2, key: 'general.connect.controConnecting' },
+    { fault: 'servicesFail' as const, last: `${en.getBLEServices}:fail`, count: 3, key: 'general.connect.getBLEServices' },
+    { fault: 'characteristicsFail' as const, last: `${en.getBLEChara}:fail`, count: 4, key: 'general.connect.getBLEChara' },
+  ])('stops at the failed step when $fault, and "Cancel" closes the link', async ({ fault, last, count, key }) => {
     const { sc, env, root, onSuccess } = await setup(family)
     env.central.faults[fault] = true
     sc.connectBegin(entryOf(family))
@@ -187,6 +193,8 @@ describe.each(FAMILIES)('the timed connection to a $type controller', (family) =
     expect(steps).toHaveLength(count)
     expect(steps.at(-1)).toBe(last)
     expect(sc.state.popupMedConnect.isFail).toBe(true)
+    expect(whatFailed(sc.state.popupMedConnect.data, sc.state.connectPending)).toEqual({ key, stalled: false })
+    expect(sc.state.connectPending).toBe('')
     expect(onSuccess).not.toHaveBeenCalled()
     sc.connectClose()
     await vi.advanceTimersByTimeAsync(LINK_LATENCY)
@@ -207,6 +215,38 @@ describe.each(FAMILIES)('the timed connection to a $type controller', (family) =
     expect(root.device.id).toBe('')
     expect(onSuccess).not.toHaveBeenCalled()
     expect(env.feedback.modals).toEqual([])
+    // The popup goes with the relaunch: the reason stays as a toast.
+    expect(env.feedback.toasts).toEqual([lang_en.app.connectFail.notifyChara])
+  })
+
+  it('names the step that never answered once the attempt gives up waiting', async () => {
+    const { sc, env } = await setup(family)
+    env.central.connect = () => new Promise(() => {})
+    sc.connectBegin(entryOf(family))
+    await vi.advanceTimersByTimeAsync(STALL_TIMEOUT)
+    expect(sc.state.popupMedConnect.isFail).toBe(true)
+    expect(whatFailed(sc.state.popupMedConnect.data, sc.state.connectPending)).toEqual({ key: 'general.connect.controConnecting', stalled: true })
+  })
+
+  it('"Try again" closes the failed link first, then connects the same controller afresh', async () => {
+    const { sc, env, root, onSuccess } = await setup(family)
+    env.central.faults.servicesFail = true
+    sc.connectBegin(entryOf(family))
+    await vi.advanceTimersByTimeAsync(NOTIFY_AT + 2 * LINK_LATENCY)
+    expect(env.central.isConnected(ID)).toBe(true)
+    env.central.faults.servicesFail = false
+    const close = vi.spyOn(env.central, 'close')
+    const connectCall = vi.spyOn(env.central, 'connect')
+    sc.connectRetry()
+    expect(sc.state.showConnect).toBe(false)
+    await vi.advanceTimersByTimeAsync(LINK_LATENCY)
+    expect(close).toHaveBeenCalledWith(ID)
+    expect(close.mock.invocationCallOrder[0]).toBeLessThan(connectCall.mock.invocationCallOrder[0])
+    expect(sc.state.showConnect).toBe(true)
+    expect(rows(sc.state.popupMedConnect.data)).toEqual([`${en.positionConnecting}:ok`])
+    await vi.advanceTimersByTimeAsync(NOTIFY_AT + 2 * LINK_LATENCY)
+    expect(root.device).toEqual({ id: ID, name: family.localName, type: family.type })
+    expect(onSuccess).toHaveBeenCalledTimes(1)
   })
 })
 

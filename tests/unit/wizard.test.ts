@@ -107,8 +107,8 @@ describe('the wizard’s timings', () => {
       { at: 600, f: '03 12 01' },
       { at: 900, f: '02 12' },
     ])
-    expect(r.dialogs.at(-1)).toMatchObject({ title: 'Check the LCD Meter1/78', confirm: en.display, cancel: en.noDisplay })
-    expect(r.dialogs.at(-1)?.text).toBe(`${en.lcdIsSpeed}${r.q5x.protocol.name}`)
+    expect(r.dialogs.at(-1)).toMatchObject({ title: 'Check the LCD Meter 1/78', confirm: en.display, cancel: en.noDisplay })
+    expect(r.dialogs.at(-1)?.text).toBe(`Please confirm whether the LCD meter show  the speed. Current protocol: ${r.q5x.protocol.name}`)
     expect(r.q5x.protocol.name).not.toBe('')
 
     r.mark()
@@ -119,7 +119,7 @@ describe('the wizard’s timings', () => {
       { at: 1000, f: '03 12 02' },
       { at: 1300, f: '02 12' },
     ])
-    expect(r.dialogs.at(-1)?.title).toBe('Check the LCD Meter2/78')
+    expect(r.dialogs.at(-1)?.title).toBe('Check the LCD Meter 2/78')
   })
 })
 
@@ -349,7 +349,7 @@ describe('the LCD check', () => {
     r.wizard.jumpToAgreement()
     for (let k = 0; k < 78; k++) {
       await r.tick(1200)
-      expect(r.dialogs.at(-1)?.title).toBe(`Check the LCD Meter${k + 1}/78`)
+      expect(r.dialogs.at(-1)?.title).toBe(`Check the LCD Meter ${k + 1}/78`)
       r.answer('cancel')
       await r.tick(400)
     }

@@ -20,7 +20,8 @@ import { exportSessionCsv } from '@/workshop/export'
 import { FRAME_LOG_BYTES, FRAME_LOG_SIZE, frameRing, logReceived, logSent, markFailed, type FrameEntry } from '@/platform/frameLog'
 import { clearFrameLog, frameLogEntries, frameLogTotal } from '@/workshop/frameLogView'
 import { capacityFor, LIVE_RATE_HZ, SampleBuffer } from '@/workshop/samples'
-import { currentSession, startSessionRecorder, type Session } from '@/workshop/session'
+import { currentSession, previousSession, startSessionRecorder, type Session } from '@/workshop/session'
+import { useRootStore } from '@/store'
 import { connectedApp } from './support/platform'
 
 const Q5X_ID = 'AA:00:00:00:00:01'
@@ -76,6 +77,30 @@ describe('session recording', () => {
     // A notification after the disconnect (the device type is gone) adds nothing.
     env.central.notifyFrom(Q5X_ID, live84(1, 1, 1, 0, 0))
     expect(env.session().samples.length).toBe(3)
+  })
+
+  it('keeps the last session exportable after a reconnection until it is exported or a newer one replaces it', async () => {
+    const env = await recordingQ5X()
+    await env.notify(live84(291, 4812, 250, 0, 12))
+    const first = env.session()
+    const reconnect = async () => {
+      disConnectSuccess()
+      await vi.advanceTimersByTimeAsync(0)
+      useRootStore().setConnectDevice({ id: Q5X_ID, name: 'VR01-T', type: 'Q5X' })
+      await vi.advanceTimersByTimeAsync(0)
+    }
+    await reconnect()
+    expect(env.session()).not.toBe(first)
+    expect(previousSession.value?.samples).toBe(first.samples)
+    // A session without samples does not push the recorded one out.
+    await reconnect()
+    expect(previousSession.value?.samples).toBe(first.samples)
+    await env.notify(live84(1, 4800, 0, 0, 8))
+    const second = env.session()
+    await reconnect()
+    expect(previousSession.value?.samples).toBe(second.samples)
+    expect(await exportSessionCsv(previousSession.value)).toBe('downloaded')
+    expect(previousSession.value).toBeNull()
   })
 
   it('records zv2 live blocks, also when the values do not change, and not the switch replies', async () => {
@@ -172,6 +197,20 @@ describe('the CSV writer', () => {
     const rows = parseCsv(sessionCsv(session('=HYPERLINK("x")', [[0, [NaN, 0], []]], 'zv2')).slice(1))
     expect(rows[0]).toEqual(['time', 'family', 'device', 'voltage_V', 'current_A', 'faults'])
     expect(rows[1].slice(2)).toEqual(["'=HYPERLINK(\"x\")", '', '0', ''])
+  })
+
+  it.each([
+    ['a formula behind spaces', ' =1+1', true],
+    ['a formula behind an ideographic space', '\u3000=1+1', true],
+    ['a full-width equals sign', '＝1+1', true],
+    ['a full-width plus, minus and at', '＋1', true],
+    ['a full-width at', '＠SUM(A1)', true],
+    ['a tab', '\tx', true],
+    ['a name with an equals sign inside', 'VR01=A', false],
+    ['a name starting with a space', ' VR01', false],
+  ])('guards a device name with %s: %j', (_case, name, guarded) => {
+    const rows = parseCsv(sessionCsv(session(name, [[0, [1, 2], []]], 'zv2')).slice(1))
+    expect(rows[1][2]).toBe(guarded ? `'${name}` : name)
   })
 
   it.each([

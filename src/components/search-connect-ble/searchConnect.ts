@@ -23,6 +23,27 @@ export const STALL_TIMEOUT = 15000
 export interface Step {
   text: string
   ok: boolean
+  /** The step's catalog key, so a failure can be told in plain words. */
+  key?: string
+}
+
+/** Each step's successor, to show as in progress once a step has succeeded. */
+const NEXT_STEP: Record<string, string> = {
+  'general.connect.InitialBle': 'general.connect.startSearch',
+  'general.connect.positionConnecting': 'general.connect.controConnecting',
+  'general.connect.controConnecting': 'general.connect.getBLEServices',
+  'general.connect.getBLEServices': 'general.connect.getBLEChara',
+  'general.connect.getBLEChara': 'general.connect.notifyChara',
+}
+
+/**
+ * What went wrong with a search or an attempt: the step that failed, or, when none failed but the
+ * popup gave up waiting, the step that never answered. Null while nothing failed.
+ */
+export function whatFailed(steps: readonly Step[], pending: string): { key: string; stalled: boolean } | null {
+  const failed = steps.find((s) => !s.ok)?.key
+  if (failed) return { key: failed, stalled: false }
+  return pending ? { key: pending, stalled: true } : null
 }
 
 export interface SearchState {
@@ -49,7 +70,13 @@ export function createSearchConnect(opts: { confirm: (req: DialogRequest) => voi
     showConnect: false,
     popupMedSearch: { status: 0, isFail: false, data: [] } as SearchState,
     popupMedConnect: { deviceId: '', isFail: false, data: [] } as ConnectState,
+    /** Catalog key of the search step under way (its row shows a spinner); empty when none. */
+    searchPending: '',
+    /** Catalog key of the connection step under way; kept when the attempt stalls, to say where. */
+    connectPending: '',
   })
+  /** The entry of the last attempt, for "Try again". */
+  let lastEntry: SearchEntry | null = null
   // Each search and each attempt has a number; answers for an older one are ignored, so a late
   // reply from an abandoned attempt cannot disturb the current one.
   let searchRun = 0
@@ -69,8 +96,14 @@ export function createSearchConnect(opts: { confirm: (req: DialogRequest) => voi
     if (!step.ok) state.popupMedConnect.isFail = true
   }
 
-  const searchStep = (key: string, ok: boolean) => setSearchProcess({ text: text(key), ok })
-  const connectStep = (key: string, ok: boolean) => setConnectProcess({ text: text(key), ok })
+  const searchStep = (key: string, ok: boolean) => {
+    state.searchPending = ok ? (NEXT_STEP[key] ?? '') : ''
+    setSearchProcess({ text: text(key), ok, key })
+  }
+  const connectStep = (key: string, ok: boolean) => {
+    state.connectPending = ok ? (NEXT_STEP[key] ?? '') : ''
+    setConnectProcess({ text: text(key), ok, key })
+  }
 
   function searchBegin() {
     const run = ++searchRun
@@ -78,9 +111,13 @@ export function createSearchConnect(opts: { confirm: (req: DialogRequest) => voi
     root.setSearchList([])
     state.showSearch = true
     state.popupMedSearch = { status: 0, isFail: false, data: [] }
+    state.searchPending = 'general.connect.InitialBle'
     later(STALL_TIMEOUT, () => {
       const s = state.popupMedSearch
-      if (current() && s.status < 2 && !s.isFail) s.isFail = true
+      if (current() && s.status < 2 && !s.isFail) {
+        s.isFail = true
+        state.searchPending = ''
+      }
     })
     p()
       .ble.openAdapter()
@@ -107,6 +144,7 @@ export function createSearchConnect(opts: { confirm: (req: DialogRequest) => voi
           if (!current()) return
           searchStep('general.connect.startSearch', true)
           state.popupMedSearch.status = 1
+          state.searchPending = ''
           later(SEARCH_DURATION, () => current() && stopDiscovery(current))
         },
         (err) => {
@@ -149,6 +187,7 @@ export function createSearchConnect(opts: { confirm: (req: DialogRequest) => voi
     const current = () => run === connectRun
     const failed = () => state.popupMedConnect.isFail
     const { deviceId } = entry
+    lastEntry = entry
     root.setConnectDevice({ type: entry.type })
     const { serviceId, notify } = familyIds(entry.type)
     state.popupMedConnect = { deviceId, isFail: false, data: [] }
@@ -175,7 +214,11 @@ export function createSearchConnect(opts: { confirm: (req: DialogRequest) => voi
             if (!current()) return
             p().log(`${key}失败:`, err)
             connectStep(key, false)
-            if (key === 'general.connect.notifyChara') closeAfterRefusal(deviceId, current)
+            if (key === 'general.connect.notifyChara') {
+              // The relaunch takes the popup away: the reason stays on screen as a toast.
+              p().feedback.toast({ title: text('app.connectFail.notifyChara'), icon: 'none', duration: 4000 })
+              closeAfterRefusal(deviceId, current)
+            }
           },
         )
       })
@@ -189,6 +232,7 @@ export function createSearchConnect(opts: { confirm: (req: DialogRequest) => voi
         step(CHARACTERISTICS_AT, 'general.connect.getBLEChara', () => ble.getCharacteristics(deviceId, serviceId))
         step(NOTIFY_AT, 'general.connect.notifyChara', () => ble.enableNotification(deviceId, serviceId, notify), () => {
           done = true
+          state.connectPending = ''
           root.setConnectDevice({ id: deviceId, name: entry.localName ?? '' })
           state.showConnect = false
           p().feedback.toast({ title: text('general.connect.connectedSuccess'), icon: 'none' })
@@ -213,13 +257,20 @@ export function createSearchConnect(opts: { confirm: (req: DialogRequest) => voi
       )
   }
 
-  function connectClose() {
+  function connectClose(): Promise<void> {
     const id = state.popupMedConnect.deviceId
     connectRun++
-    p()
+    state.showConnect = false
+    return p()
       .ble.close(id)
       .catch((err) => p().log('断开连接失败:', err))
-    state.showConnect = false
+  }
+
+  /** "Try again" after a failed attempt: the half-open link is closed first, then the same controller is connected afresh. */
+  function connectRetry() {
+    const entry = lastEntry
+    if (!entry) return
+    void connectClose().then(() => connectBegin(entry))
   }
 
   function bluetoothClose() {
@@ -240,7 +291,7 @@ export function createSearchConnect(opts: { confirm: (req: DialogRequest) => voi
     })
   }
 
-  return { state, searchBegin, searchCancel, connectBegin, connectClose, bluetoothClose, setSearchProcess, setConnectProcess }
+  return { state, searchBegin, searchCancel, connectBegin, connectClose, connectRetry, bluetoothClose, setSearchProcess, setConnectProcess }
 }
 
 export type SearchConnect = ReturnType<typeof createSearchConnect>

@@ -1,6 +1,6 @@
 import { reactive, watch } from 'vue'
 import type { DialogRequest, PickRequest } from '@/components/roc-plugin/types'
-import { pleaseSelect } from '@/composables/useText'
+import { joinCount, joinLabel, pleaseSelect } from '@/composables/useText'
 import { useLinkLoss, type Schedule } from '@/composables/useSchedule'
 import { PortFunction, Q5XCommand } from '@/protocol/q5x/frame'
 import { LEARN_ERROR_KEYS, PortStatus, readPortProgress } from '@/protocol/q5x/live'
@@ -104,6 +104,8 @@ export function createWizard(d: WizardDeps) {
     lcd: { index: 0 },
     /** The link went during a run: the step it was on, kept for the message. */
     lost: null as null | { step: string },
+    /** What this run learned, for the summary at its end: the motor's answer and the LCD protocol confirmed. */
+    result: { ran: false, motor: false, lcd: '' },
   })
   /** What the save widget stores: the ports given the LCD function at the end of a run. */
   const saveParams = reactive({ port: [] as PortRecord[] })
@@ -182,6 +184,7 @@ export function createWizard(d: WizardDeps) {
   // 3. Preparation.
   function startLearn() {
     prompts.play('2readyStart')
+    learn.result = { ran: true, motor: false, lcd: '' }
     setPhase(Phase.motor, true)
     learn.curStep = 'Q5X.voice.preparatory'
     s.after(T.voltageText, () => (learn.curStep = 'Q5X.voice.setVoltage'), inPhase)
@@ -318,6 +321,7 @@ export function createWizard(d: WizardDeps) {
         if (!running(Phase.motor)) return
         if (answer === 'cancel') return learnStart()
         prompts.play('7motorLearnSuccess')
+        learn.result.motor = true
         learn.motor.popup = false
         s.after(T.portLearnAfterSuccess, startPortLearn, inPhase)
       },
@@ -432,13 +436,14 @@ export function createWizard(d: WizardDeps) {
       T.lcdDialog,
       () =>
         ui.dialog({
-          title: `${v('checkLcd')}${k + 1}/${list.length}`,
-          text: `${v('lcdIsSpeed')}${q5x.protocol.name}`,
+          title: joinCount(v('checkLcd'), k + 1, list.length),
+          text: joinLabel(t, v('lcdIsSpeed'), q5x.protocol.name),
           confirm: v('display'),
           cancel: v('noDisplay'),
           success: (answer) => {
             if (!running(Phase.lcd)) return
             if (answer === 'confirm') {
+              learn.result.lcd = q5x.protocol.name
               voiceEditLcd()
               endVoiceAuto()
               return

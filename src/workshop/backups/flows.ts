@@ -10,8 +10,11 @@ import { diffQ5X, diffZv2, planQ5X, planZv2, q5xValues, Q5X_READS, zv2Values, ty
 import { endedBy, readQ5X, readZv2, writeSteps, type Progress, type StopSignal, type WriteOutcome } from './runner'
 import { zv2Texts } from './zv2Texts'
 
-/** What the controller holds now; `deviceId` is the controller it was read from. */
-export type Reading = { deviceId: string } & ({ family: 'Q5X'; registers: RegisterSet; missing: number[] } | { family: 'zv2'; image: number[]; missing: string[] })
+/**
+ * What the controller holds now; `deviceId` is the controller it was read from (absent for a state
+ * built rather than read, which is then no controller's current reading).
+ */
+export type Reading = { deviceId?: string } & ({ family: 'Q5X'; registers: RegisterSet; missing: number[] } | { family: 'zv2'; image: number[]; missing: string[] })
 
 export async function readController(s: Schedule, family: Family, progress?: Progress, signal?: StopSignal): Promise<Reading> {
   const deviceId = useRootStore().device.id

@@ -5,7 +5,7 @@
  */
 import { computed, ref, shallowRef } from 'vue'
 import { isCancelled, useLinkLoss, useSchedule } from '@/composables/useSchedule'
-import { useText } from '@/composables/useText'
+import { joinList, useText } from '@/composables/useText'
 import { platform } from '@/platform'
 import { MODEL_OPTIONS } from '@/protocol/q5x/registers'
 import { useRootStore } from '@/store'
@@ -70,7 +70,7 @@ export function useBackupsPage(asker: Asker) {
     const o = last.value.get(b.id)
     if (!o) return ''
     const labels = new Map(valuesOf(b, t).map((r) => [r.key, r.label]))
-    return `${fill(t('app.restoreLog.last'), { when: dateText(o.at) })} ${outcomeSummary(o, t, (k) => labels.get(k) ?? k)}`
+    return `${fill(t('app.restoreLog.last'), { when: dateText(o.at) })} ${outcomeSummary(o, t, (k) => labels.get(k) ?? k, (xs) => joinList(t, xs))}`
   }
 
   async function load() {
@@ -131,7 +131,7 @@ export function useBackupsPage(asker: Asker) {
     const backup = toBackup(got, name)
     if (!(await save((list) => [...list, backup]))) return
     const missing = missingLabels(backup, t)
-    if (missing.length) notice.value = fill(t('app.backup.savedIncomplete'), { list: missing.join(', ') })
+    if (missing.length) notice.value = fill(t('app.backup.savedIncomplete'), { list: joinList(t, missing) })
     else toast(t('app.backup.saved'), 'success')
   }
 
@@ -196,7 +196,7 @@ export function useBackupsPage(asker: Asker) {
     // Values the maps allow but no screen of the app can set are written only on a second yes.
     if (plan.confirm.length) {
       const list = rows.filter((r) => plan.confirm.includes(r.key)).map((r) => `${r.label} ${r.backup}`)
-      if (!(await asker.ask(t('app.gate.writeAnyway'), fill(t('app.gate.confirmUnsettable'), { list: list.join(', ') }), t('app.gate.writeAnyway')))) return
+      if (!(await asker.ask(t('app.gate.writeAnyway'), fill(t('app.gate.confirmUnsettable'), { list: joinList(t, list) }), t('app.gate.writeAnyway')))) return
     }
     if (await asker.ask(t('app.restoreLog.backupFirst'), '', t('app.restoreLog.backupFirstYes'), t('app.restoreLog.backupFirstNo'))) {
       if (!(await backUpFirst(now))) return
