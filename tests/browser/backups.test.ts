@@ -69,10 +69,17 @@ async function restoreFirst(page: Page, restoreLabel: string) {
   await settle(page)
 }
 
-async function confirmRestore(page: Page, restoreLabel: string) {
+/** Confirms the restore; `first` answers the offer of a backup of the controller as it is now. */
+async function beginRestore(page: Page, restoreLabel: string, first: string) {
   await page.getByTestId('confirm-restore').click()
   await settle(page)
   await answer(page, restoreLabel)
+  await settle(page)
+  await answer(page, first)
+}
+
+async function confirmRestore(page: Page, restoreLabel: string, first: string) {
+  await beginRestore(page, restoreLabel, first)
   await runUntil(page, async () => (await page.getByTestId('result-row').count()) > 0, 200)
   await settle(page)
 }
@@ -105,12 +112,45 @@ describe('backups of a Q5X controller', () => {
 
     await restoreFirst(page, t.app.backup.restore)
     const before = (await frames(page)).length
-    await confirmRestore(page, t.app.backup.restore)
+    await confirmRestore(page, t.app.backup.restore, t.app.restoreLog.backupFirstYes)
     const writes = (await frames(page)).slice(before).filter((f) => f.startsWith('03 '))
     expect(writes).toEqual(['03 26 00', '03 13 00'])
     expect(await resultRows(page)).toEqual([expect.stringContaining(t.app.backup.restored), expect.stringContaining(t.app.backup.restored)])
     expect(await page.getByTestId('summary').innerText()).toBe(t.app.backup.allRestored)
     expect(await demo(page, (c) => [c.registers.get(0x26), c.registers.get(0x13)])).toEqual([[0], [0]])
+    // The state before the restore was kept first: the restore can be undone.
+    await page.getByRole('button', { name: t.app.backup.close }).click()
+    await settle(page)
+    expect(await page.getByTestId('backup-this').first().innerText()).toContain(t.app.restoreLog.backupFirstName)
+    expect(await page.getByTestId('backup-this').nth(1).getByTestId('last-restore').innerText()).toMatch(/^Last restore, .+: all 2 values restored and read back$/)
+    expect(b.state.errors).toEqual([])
+  })
+
+  it('keeps the outcome of a restore cut by a lost link and shows it on the Backups page after the relaunch', async () => {
+    const page = await start()
+    const t = lang_en
+    await openBackups(page)
+    await backUp(page, 'Before the ride test', t.general.connect.ok)
+    await changeTwo(page, t.Q5X.paramsSet.minus)
+    await openBackups(page)
+    await restoreFirst(page, t.app.backup.restore)
+    await beginRestore(page, t.app.backup.restore, t.app.restoreLog.backupFirstNo)
+    await runUntil(page, async () => (await frames(page)).includes('03 26 00'), 20)
+    await page.evaluate(() => (window as unknown as { __kalvoDemo: { central: { loseLink(id: string): void } } }).__kalvoDemo.central.loseLink('DE:M0:00:00:00:01'))
+    await page.getByText(t.general.connect.disconnected).waitFor()
+    await settle(page)
+    expect(await page.getByTestId('stopped').innerText()).toBe(t.app.backup.linkLost.replace('{list}', 'YB Phase Meter'))
+    await shot(page, 'backups-restore-link-lost')
+    await page.getByRole('button', { name: t.general.connect.ok }).click()
+    await settle(page)
+
+    await connectQ5X(page)
+    await run(page, 2000)
+    await openBackups(page)
+    const line = page.getByTestId('backup-this').first().getByTestId('last-restore')
+    expect(await line.innerText()).toMatch(/^Last restore, .+: the link was lost; written: YB Phase Meter; not written: Current Adjustment$/)
+    await shot(page, 'backups-last-restore')
+    expect((await frames(page)).filter((f) => f === '03 13 00')).toEqual([])
     expect(b.state.errors).toEqual([])
   })
 
@@ -126,7 +166,7 @@ describe('backups of a Q5X controller', () => {
     await openBackups(page)
     await restoreFirst(page, t.app.backup.restore)
     await shot(page, `backups-restore-diff-${locale}`)
-    await confirmRestore(page, t.app.backup.restore)
+    await confirmRestore(page, t.app.backup.restore, t.app.restoreLog.backupFirstNo)
     const rows = await resultRows(page)
     expect(rows).toHaveLength(2)
     expect(rows[0]).toContain(t.app.backup.restored)

@@ -41,6 +41,7 @@ describe('backups over Web Bluetooth', () => {
     const from = p.received.length
     await page.getByTestId('confirm-restore').click()
     await page.locator('.van-popup:visible .popup-button', { hasText: en.app.backup.restore }).last().click()
+    await page.locator('.van-popup:visible .popup-button', { hasText: en.app.restoreLog.backupFirstNo }).last().click()
     await expect.poll(() => page.getByTestId('result-row').count(), { timeout: 20_000 }).toBe(2)
 
     const frames = p.received.slice(from).map(hex).filter((f) => f.startsWith('95 95') && f.slice(9, 11) === '03')

@@ -158,6 +158,9 @@ describe('the zv2 motor learning page', () => {
     await page.getByText(lang_en.zv2.motor.volTip).waitFor()
     await b.shot(page, 'zv2-motor-dialog')
     await page.getByRole('button', { name: lang_en.zv2.motor.confirm }).click()
+    // The wheel turns during learning: lifted first.
+    await page.getByText(lang_en.app.zv2Learn.lift).waitFor()
+    await page.getByRole('button', { name: lang_en.app.zv2Learn.lifted }).click()
     await page.getByTestId('motor-sheet').waitFor()
     await b.shot(page, 'zv2-motor-vol')
     const from = (await controllerSide(page)).received.length
@@ -195,6 +198,98 @@ describe('the zv2 motor learning page', () => {
     ])
     await page.getByTestId('motor-confirm').click()
     await page.getByTestId('motor-sheet').waitFor({ state: 'hidden' })
+    expect(b.state.errors).toEqual([])
+  })
+})
+
+describe('Back on the zv2 motor learning page', () => {
+  it('says, before it leaves, that the stop still goes out, and the stop goes out on time', async () => {
+    const page = await b.open({ query: 'ble=simulated', beforeLoad: (p) => p.clock.install() })
+    await connectZv2(page)
+    await page.getByText(lang_en.zv2.control.motor).click()
+    await page.getByTestId('start-learning').click()
+    await page.getByRole('button', { name: lang_en.zv2.motor.confirm }).click()
+    await page.getByRole('button', { name: lang_en.app.zv2Learn.lifted }).click()
+    await page.getByTestId('voltage-mode').filter({ hasText: '48V' }).click()
+    await page.clock.runFor(200 + 3000)
+    // A tap outside closes the sheet and stops nothing; then the header's arrow.
+    await page.locator('.van-overlay:visible').last().click({ position: { x: 195, y: 40 } })
+    await page.getByTestId('motor-sheet').waitFor({ state: 'hidden' })
+    await page.locator('.header-pageB .back:visible').click()
+    const leaving = lang_en.app.zv2Learn.leaving.replace('{n}', '7')
+    await page.getByText(leaving).waitFor()
+    await b.shot(page, 'zv2-motor-leaving')
+    await page.getByRole('button', { name: lang_en.app.zv2Learn.stay }).click()
+    expect(page.url()).toContain('/pages/control_zv2/motor')
+
+    await page.goBack()
+    // The history steps land in real time and the dialog opens on the virtual clock, which moves
+    // meanwhile: the seconds it names may be fewer now.
+    const leavingAgain = page.getByText(/^Motor learning is still running\. The stop goes out in [1-7] s, also if you leave this page\.$/)
+    for (let i = 0; i < 50 && !(await leavingAgain.isVisible()); i++) {
+      await page.waitForTimeout(50)
+      await page.clock.runFor(50)
+    }
+    await leavingAgain.waitFor()
+    await page.getByRole('button', { name: lang_en.app.zv2Learn.leave }).click()
+    await expect.poll(() => page.url()).not.toContain('/pages/control_zv2/motor')
+    expect((await controllerSide(page)).learn).toEqual([{ action: 'start', counter: 1 }])
+    await page.clock.runFor(7000)
+    await expect.poll(async () => (await controllerSide(page)).learn).toEqual([
+      { action: 'start', counter: 1 },
+      { action: 'stop', counter: 2 },
+    ])
+    expect(b.state.errors).toEqual([])
+  })
+})
+
+describe('a second zv2 controller after the first', () => {
+  const SECOND_ID = 'DE:M0:00:00:00:03'
+
+  it("shows the second controller's rows as not read while its image is lost, and a save sends it nothing", async () => {
+    const page = await b.open({ query: 'ble=simulated' })
+    await page.waitForFunction(() => '__kalvoDemo' in window)
+    // The first controller's word 6 is 1E 65; a second zv2 controller whose image reply is lost.
+    await page.evaluate(
+      ([first, second]) => {
+        type C = { image: Uint8Array; registerFaults: { dropReply: Set<number> }; constructor: new (o: { localName: string }) => C }
+        const central = (window as unknown as { __kalvoDemo: { central: { controller(id: string): C; add(id: string, c: C): void } } }).__kalvoDemo.central
+        const a = central.controller(first)
+        a.image.set([0x1e, 0x65], 6)
+        const c = new a.constructor({ localName: 'PQEW-SECOND' })
+        c.registerFaults.dropReply.add(0)
+        central.add(second, c)
+      },
+      [ZV2_ID, SECOND_ID] as const,
+    )
+    await openEditor(page)
+    expect(await rowValue(page, 'e')).toBe('Enable')
+
+    await page.evaluate((id) => (window as unknown as { __kalvoDemo: { central: { loseLink(id: string): void } } }).__kalvoDemo.central.loseLink(id), ZV2_ID)
+    await page.getByText(lang_en.general.connect.disconnected).waitFor()
+    await page.getByRole('button', { name: lang_en.general.connect.ok }).click()
+    await connect(page, 'PQEW-SECOND')
+    await page.getByText(lang_en.zv2.control.params).click()
+    await page.getByTestId('param-list').waitFor()
+    await noToast(page)
+    expect(await rowValue(page, 'e')).toBe(lang_en.app.zv2Save.notReadRow)
+    expect(await rowValue(page, 'c')).toBe(lang_en.app.zv2Save.notReadRow)
+    await b.shot(page, 'zv2-second-not-read')
+
+    const received = () =>
+      page.evaluate((id) => {
+        const c = (window as unknown as { __kalvoDemo: { central: { controller(id: string): { received: Uint8Array[]; image: Uint8Array } } } }).__kalvoDemo.central.controller(id)
+        return { commands: c.received.map((f) => f[1]), image: [...c.image] }
+      }, SECOND_ID)
+    const mark = await received()
+    await page.getByTestId('row-e').click()
+    await page.getByTestId('param-option').filter({ hasText: 'Disable' }).click()
+    await page.getByTestId('param-save').click()
+    await page.getByText(lang_en.app.zv2Save.otherController).waitFor()
+    await b.shot(page, 'zv2-second-refused')
+    const after = await received()
+    expect(after.commands.slice(mark.commands.length)).not.toContain(0x0c)
+    expect(after.image).toEqual(mark.image)
     expect(b.state.errors).toEqual([])
   })
 })

@@ -64,6 +64,7 @@ async function editor(opts: { session?: boolean; image?: Record<number, number[]
   }
   return { ...env, controller, zv2, wrapper, handed, writeSpy, shown, open, sheetOpen, save, turn, row, reload, t0 }
 }
+type Editor = Awaited<ReturnType<typeof editor>>
 
 describe('opening the editor', () => {
   it('reads the whole image 200 ms after opening under a 2 s "Loading" indicator and shows the values', async () => {
@@ -81,12 +82,13 @@ describe('opening the editor', () => {
     expect(e.feedback.loading).toBeNull()
   })
 
-  it('without a session code sends nothing, shows no indicator and keeps the rows', async () => {
+  it('without a session code sends nothing, shows no indicator, and shows the rows as not read', async () => {
     const e = await editor({ session: false })
     await vi.advanceTimersByTimeAsync(INDICATOR_TIME)
     expect(e.handed).toEqual([])
     expect(e.feedback.loading).toBeNull()
-    expect([e.shown('c'), e.shown('n3'), e.shown('x1')]).toEqual(['1', '3.5', '48V'])
+    // The table's initial values are no controller's values.
+    expect([e.shown('c'), e.shown('n3'), e.shown('x1')]).toEqual(['not read', 'not read', 'not read'])
   })
 
   it('lists the 64 rows under the 17 group titles', async () => {
@@ -120,13 +122,18 @@ describe('saving a row', () => {
     expect(e.handed.map((h) => h.plain)).toEqual([[0xa5, 0x0c, 0x06, 0x30, 0x02, 0x00, 0x16, 0x65]])
     expect(e.feedback.loading).toBe('Setting up')
     expect(e.sheetOpen()).toBe(false)
+    // The row shows the controller's value until the read-back shows the change.
+    expect(e.shown('e')).toBe('Enable')
     await vi.advanceTimersByTimeAsync(QUERY_DELAY)
     expect(e.handed[1]).toEqual({ at: t + QUERY_DELAY, plain: READ_IMAGE })
+    expect(e.shown('e')).toBe('Enable')
     await vi.advanceTimersByTimeAsync(ROUND_TRIP)
     expect([...e.controller.image.subarray(6, 8)]).toEqual([0x16, 0x65])
     expect(e.shown('e')).toBe('Disable')
+    expect(e.feedback.toasts).toEqual([])
     await vi.advanceTimersByTimeAsync(INDICATOR_TIME)
     expect(e.feedback.loading).toBeNull()
+    expect(e.feedback.toasts).toEqual(['Saved: the controller now holds the new value.'])
   })
 
   it('saves b as -30 from the wheel as 0xE2', async () => {
@@ -199,19 +206,58 @@ describe('saving a row', () => {
     expect(e.handed).toEqual([])
     expect(e.sheetOpen()).toBe(true)
     expect(e.feedback.loading).toBeNull()
-    expect(e.shown('c')).toBe('1')
+    expect(e.shown('c')).toBe('not read')
     expect(e.feedback.toasts).toEqual(['The parameters have not been read from the controller yet, so nothing was saved. Wait until they have loaded, then try again.'])
   })
 
-  it('only logs a failed write; the read 200 ms later shows what the controller holds', async () => {
+  // Pole pairs 23 → 9 (wheel position 8), judged by what the read-back shows 2 s after the write.
+  it.each([
+    { name: 'the read-back shows the value', fault: () => {}, toast: 'Saved: the controller now holds the new value.', after: '9' },
+    {
+      name: 'the controller keeps its value',
+      fault: (e: Editor) => e.controller.registerFaults.ignoreWrite.add(2),
+      toast: 'Not saved: the controller still holds 23.',
+      after: '23',
+    },
+    {
+      name: 'the read-back gets no reply',
+      fault: (e: Editor) => e.controller.registerFaults.dropReply.add(0),
+      toast: 'Not confirmed: the controller did not answer the read-back. The list shows what it last reported.',
+      after: '23',
+    },
+    {
+      name: 'the write is refused',
+      fault: (e: Editor) => e.writeSpy.mockRejectedValueOnce(new Error('GATT busy')),
+      toast: 'Not saved: the value could not be written. The controller keeps its value.',
+      after: '23',
+    },
+  ])('reports "$toast" when $name, and the row shows the controller\'s value', async ({ fault, toast, after }) => {
     const e = await loaded()
-    e.writeSpy.mockRejectedValueOnce(new Error('GATT busy'))
+    fault(e)
     await e.open('c')
-    await e.turn(0)
+    await e.turn(8)
     await e.save()
-    await vi.advanceTimersByTimeAsync(QUERY_DELAY + ROUND_TRIP)
-    expect(e.logs.some((l) => l.text === '写入失败:')).toBe(true)
     expect(e.shown('c')).toBe('23')
+    await vi.advanceTimersByTimeAsync(INDICATOR_TIME)
+    expect(e.feedback.loading).toBeNull()
+    expect(e.feedback.toasts).toEqual([toast])
+    expect(e.shown('c')).toBe(after)
+  })
+
+  it('stops a save at the platform\'s disconnect: no read-back, the indicator goes, and the user hears why', async () => {
+    const e = await loaded()
+    await e.open('c')
+    await e.turn(8)
+    await e.save()
+    await vi.advanceTimersByTimeAsync(WRITE_LATENCY)
+    e.central.loseLink('Z1')
+    await flushPromises()
+    expect(e.feedback.loading).toBeNull()
+    expect(e.feedback.toasts).toEqual(['The link was lost during the save: it was not confirmed.'])
+    await vi.advanceTimersByTimeAsync(INDICATOR_TIME)
+    expect(e.handed.map((h) => h.plain[1])).toEqual([0x0c])
+    expect(e.row('c').value).toBe(23)
+    expect(e.feedback.toasts).toHaveLength(1)
   })
 
   it('tells the user that the controller has no factory reset, and sends nothing', async () => {

@@ -7,13 +7,18 @@ import { WRITE_LATENCY } from '@/platform/simulated/central'
 import { decipher } from '@/protocol/zv2/frame'
 import { REPLY_DELAY, Zv2Controller } from '@/sim/zv2'
 import { useControlZv2 } from '@/store/modules/control_zv2'
+import { answerBack } from '@/platform/backGuard'
 import { connectedApp, onHandOff } from './support/platform'
 
 beforeEach(() => {
   vi.useFakeTimers()
 })
 
+// Pages still mounted at the end of a test would keep their Back guards for the next one.
+const mounted: Array<{ unmount(): void }> = []
+
 afterEach(() => {
+  for (const w of mounted.splice(0)) w.unmount()
   vi.useRealTimers()
   document.body.innerHTML = ''
 })
@@ -28,7 +33,15 @@ async function motorPage() {
   // Every frame as handed to the platform, in the clear, with the moment it went.
   const handed: Array<{ at: number; plain: number[] }> = []
   onHandOff(env.central, (value) => handed.push({ at: Date.now(), plain: [value[0], value[1], ...decipher(value, zv2.encryptCode ?? 0)] }))
-  const wrapper = mount(MotorPage, { global: { plugins: [env.pinia] }, attachTo: document.body })
+  const mountedPage = mount(MotorPage, { global: { plugins: [env.pinia] }, attachTo: document.body })
+  let alive = true
+  const wrapper = Object.assign(mountedPage, {
+    unmount: ((u) => () => {
+      if (alive) u()
+      alive = false
+    })(mountedPage.unmount.bind(mountedPage)),
+  })
+  mounted.push(wrapper)
   await flushPromises()
   const t0 = Date.now()
   const sheet = () => wrapper.find('[data-testid=motor-sheet]')
@@ -50,7 +63,11 @@ describe('motor learning page', () => {
   it('asks first, then writes the voltage mode, starts 200 ms later and stops 10 s after the start', async () => {
     const p = await motorPage()
     await p.startLearning()
-    expect(p.feedback.modals.at(-1)).toMatchObject({ content: 'Start motor learning?', cancelText: 'Cancel', confirmText: 'Confirm' })
+    // The start question, then the wheel: it turns during learning.
+    expect(p.feedback.modals.slice(-2)).toMatchObject([
+      { content: 'Start motor learning?', cancelText: 'Cancel', confirmText: 'Confirm' },
+      { content: 'Lift the driven wheel off the ground first: it turns during learning.', cancelText: 'Cancel', confirmText: 'It is lifted' },
+    ])
     expect(p.state()).toBe('vol')
     expect(p.wrapper.findAll('[data-testid=voltage-mode]').map((b) => b.text())).toEqual(MODES)
     // 390 px screen: (390 - 30) / 2.
@@ -98,6 +115,9 @@ describe('motor learning page', () => {
     }
     expect(p.wrapper.find('[data-testid=motor-tip]').text()).toBe('Please wait for learning to complete (approximately 10 seconds)...')
     await vi.advanceTimersByTimeAsync(1000)
+    // The tenth tick and the stop frame fall together; success waits for the stop's write.
+    expect(p.has('motor-confirm')).toBe(false)
+    await vi.advanceTimersByTimeAsync(WRITE_LATENCY)
     expect(p.wrapper.find('[data-testid=motor-tip]').text()).toBe('Learning successful')
     expect(p.has('motor-confirm')).toBe(true)
 
@@ -140,7 +160,7 @@ describe('motor learning page', () => {
     await p.wrapper.find('.van-overlay').trigger('click')
     await flushPromises()
     expect(p.state()).toBe('closed')
-    await vi.advanceTimersByTimeAsync(LEARN_TIME - 3000)
+    await vi.advanceTimersByTimeAsync(LEARN_TIME - 3000 + WRITE_LATENCY)
     expect(p.learn().map((l) => l.data)).toEqual([
       [0x08, 1],
       [0x0a, 2],
@@ -195,5 +215,214 @@ describe('motor learning page', () => {
       [0x08, 1],
       [0x0a, 2],
     ])
+  })
+})
+
+describe('what a learning run reports', () => {
+  /** A run of 60 V; `fault` is switched on just before the frame it names is handed over. */
+  async function runWith(fault: 'voltage' | 'start' | 'stop' | 'link') {
+    const p = await motorPage()
+    await p.startLearning()
+    if (fault === 'voltage') p.central.faults.writeFails = true
+    await p.tap('voltage-mode', 2)
+    await vi.advanceTimersByTimeAsync(START_DELAY - 1)
+    if (fault === 'start') p.central.faults.writeFails = true
+    await vi.advanceTimersByTimeAsync(1 + WRITE_LATENCY)
+    p.central.faults.writeFails = false
+    if (fault === 'link') {
+      await vi.advanceTimersByTimeAsync(3000)
+      p.feedback.manual = true
+      p.central.loseLink('Z1')
+      await flushPromises()
+    }
+    if (fault === 'stop') {
+      await vi.advanceTimersByTimeAsync(LEARN_TIME - WRITE_LATENCY - 1)
+      p.central.faults.writeFails = true
+    }
+    await vi.advanceTimersByTimeAsync(LEARN_TIME + WRITE_LATENCY)
+    p.central.faults.writeFails = false
+    await flushPromises()
+    const frames = () => p.wrapper.findAll('[data-testid=motor-frames] li').map((li) => li.text())
+    return { ...p, frames, tip: () => p.wrapper.find('[data-testid=motor-tip]').text() }
+  }
+
+  it.each([
+    {
+      fault: 'start' as const,
+      tip: 'Learning not confirmed: the start could not be sent. A stop was sent to be safe.',
+      frames: ['Voltage mode: sent', 'Start: not sent', 'Stop: sent'],
+      took: ['stop 2'],
+    },
+    {
+      fault: 'stop' as const,
+      tip: 'The stop could not be sent: the motor may still turn. Send it again or switch the controller off.',
+      frames: ['Voltage mode: sent', 'Start: sent', 'Stop: not sent'],
+      took: ['start 1'],
+    },
+    {
+      fault: 'link' as const,
+      tip: 'The link was lost during learning. The controller got only the frames marked sent.',
+      frames: ['Voltage mode: sent', 'Start: sent', 'Stop: not yet sent'],
+      took: ['start 1'],
+    },
+  ])('never says "Learning successful" when the $fault frame does not reach the controller, and says what did', async ({ fault, tip, frames, took }) => {
+    const p = await runWith(fault)
+    expect(p.tip()).toBe(tip)
+    expect(p.frames()).toEqual(frames)
+    expect(p.controller.learnEvents.map((e) => `${e.action} ${e.counter}`)).toEqual(took)
+    // A way out on every path.
+    expect(p.has('motor-confirm')).toBe(true)
+  })
+
+  it('stops a refused start at once instead of 10 s later, and the bar stands still', async () => {
+    const p = await runWith('start')
+    const stop = p.learn().find((l) => l.data[0] === 0x0a)!
+    expect(stop.at).toBe(START_DELAY + WRITE_LATENCY)
+    expect(p.learn()).toHaveLength(2)
+    expect(p.wrapper.find('[data-testid=motor-progress]').text()).toBe('0%')
+  })
+
+  it('offers to send a refused stop again, and the run then stands as learned', async () => {
+    const p = await runWith('stop')
+    expect(p.controller.learning).toBe(true)
+    await p.tap('motor-send-stop')
+    await vi.advanceTimersByTimeAsync(WRITE_LATENCY)
+    expect(p.controller.learnEvents.at(-1)).toEqual({ action: 'stop', counter: 3 })
+    expect(p.controller.learning).toBe(false)
+    expect(p.tip()).toBe('Learning successful')
+  })
+
+  // Found by the model test: while a second stop was on its way the page read "Please wait...".
+  it('keeps the warning up while a refused stop is sent again and refused again', async () => {
+    const p = await runWith('stop')
+    p.central.faults.writeFails = true
+    await p.tap('motor-send-stop')
+    expect(p.tip()).toBe('The stop could not be sent: the motor may still turn. Send it again or switch the controller off.')
+    await vi.advanceTimersByTimeAsync(WRITE_LATENCY)
+    expect(p.tip()).toBe('The stop could not be sent: the motor may still turn. Send it again or switch the controller off.')
+    expect(p.has('motor-send-stop')).toBe(true)
+    expect(p.controller.learning).toBe(true)
+  })
+
+  // Found by the model test: a sheet closed by a tap outside hid the refused stop for good.
+  it('brings the sheet back with the warning when the stop is refused while it is closed, and keeps it up', async () => {
+    const p = await motorPage()
+    await p.startLearning()
+    await p.tap('voltage-mode', 2)
+    await vi.advanceTimersByTimeAsync(START_DELAY + 4000)
+    await p.wrapper.find('.van-overlay').trigger('click')
+    await flushPromises()
+    expect(p.state()).toBe('closed')
+    p.central.faults.writeFails = true
+    await vi.advanceTimersByTimeAsync(LEARN_TIME - 4000 + WRITE_LATENCY)
+    expect(p.state()).toBe('mot')
+    expect(p.wrapper.find('[data-testid=motor-tip]').text()).toBe('The stop could not be sent: the motor may still turn. Send it again or switch the controller off.')
+    await p.wrapper.find('.van-overlay').trigger('click')
+    await flushPromises()
+    expect(p.state()).toBe('mot')
+  })
+
+  // Found by the model test: Back with the warning up left the page and the motor without a word.
+  it('says so when the page is left with a refused stop', async () => {
+    const p = await runWith('stop')
+    p.wrapper.unmount()
+    expect(p.feedback.toasts.at(-1)).toBe('Motor learning: the stop could not be sent. The motor may still turn: switch the controller off.')
+  })
+
+  it('at a lost link stops the bar and every timer at once, sends nothing more, and keeps the record', async () => {
+    const p = await runWith('link')
+    const sent = p.handed.length
+    expect(p.wrapper.find('[data-testid=motor-progress]').text()).toBe('30%')
+    await vi.advanceTimersByTimeAsync(2 * LEARN_TIME)
+    expect(p.handed).toHaveLength(sent)
+    expect(p.tip()).toBe('The link was lost during learning. The controller got only the frames marked sent.')
+  })
+
+  it('starts nothing when the voltage mode is refused, and says so on the voltage choice', async () => {
+    const p = await runWith('voltage')
+    expect(p.state()).toBe('vol')
+    expect(p.learn()).toEqual([])
+    expect(p.wrapper.find('[data-testid=motor-voltage-refused]').text()).toBe(
+      'The voltage mode could not be written, so learning was not started. Choose again or cancel.',
+    )
+  })
+
+  it('opens no sheet and sends nothing when the wheel is not lifted', async () => {
+    const p = await motorPage()
+    p.feedback.manual = true
+    const asked = p.startLearning()
+    await flushPromises()
+    p.feedback.resolveModal(true)
+    await flushPromises()
+    p.feedback.resolveModal(false)
+    await asked
+    expect(p.state()).toBe('closed')
+    expect(p.handed).toEqual([])
+  })
+})
+
+describe('Back while the motor learns', () => {
+  async function learning() {
+    const p = await motorPage()
+    p.pages.push('/pages/control_zv2/motor')
+    await p.startLearning()
+    await p.tap('voltage-mode', 1)
+    await vi.advanceTimersByTimeAsync(START_DELAY + 4000)
+    p.feedback.manual = true
+    return p
+  }
+  const systemBack = async () => {
+    answerBack()
+    await flushPromises()
+  }
+  const headerBack = async (p: Awaited<ReturnType<typeof learning>>) => {
+    await p.wrapper.find('.header-pageB .back').trigger('click')
+    await flushPromises()
+  }
+
+  it.each([
+    { name: 'the system Back', back: (_p: Awaited<ReturnType<typeof learning>>) => systemBack() },
+    { name: "the header's arrow", back: headerBack },
+  ])('with $name says the stop still goes out and leaves only when the user agrees', async ({ back }) => {
+    const p = await learning()
+    await back(p)
+    expect(p.feedback.modals.at(-1)).toMatchObject({
+      content: 'Motor learning is still running. The stop goes out in 6 s, also if you leave this page.',
+      cancelText: 'Stay',
+      confirmText: 'Leave',
+    })
+    p.feedback.resolveModal(false)
+    await flushPromises()
+    expect(p.pages.topRoute()).toBe('/pages/control_zv2/motor')
+
+    await back(p)
+    p.feedback.resolveModal(true)
+    await flushPromises()
+    expect(p.pages.topRoute()).toBe('/pages/index')
+    p.wrapper.unmount()
+    await vi.advanceTimersByTimeAsync(LEARN_TIME)
+    expect(p.controller.learnEvents.map((e) => `${e.action} ${e.counter}`)).toEqual(['start 1', 'stop 2'])
+  })
+
+  it('asks nothing once the stop has gone out', async () => {
+    const p = await learning()
+    await vi.advanceTimersByTimeAsync(LEARN_TIME)
+    const asked = p.feedback.modals.length
+    expect(answerBack()).toBe(false)
+    await headerBack(p)
+    expect(p.feedback.modals).toHaveLength(asked)
+    expect(p.pages.topRoute()).toBe('/pages/index')
+  })
+
+  it('tells the user when the stop sent after leaving is refused', async () => {
+    const p = await learning()
+    await systemBack()
+    p.feedback.resolveModal(true)
+    await flushPromises()
+    p.wrapper.unmount()
+    await vi.advanceTimersByTimeAsync(LEARN_TIME - 4000 - 1)
+    p.central.faults.writeFails = true
+    await vi.advanceTimersByTimeAsync(1 + WRITE_LATENCY)
+    expect(p.feedback.toasts.at(-1)).toBe('Motor learning: the stop could not be sent. The motor may still turn: switch the controller off.')
   })
 })

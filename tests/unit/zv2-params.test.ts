@@ -3,6 +3,7 @@ import fc from 'fast-check'
 import { PARAM_IMAGE_LENGTH } from '@/protocol/zv2/frame'
 import { createParamsList, decodeRow, encodeRow, paramGroups, paramsList, rowAddress, type ParamRow } from '@/protocol/zv2/params'
 import { lang_en } from '@/static/language/lang_en'
+import { useRootStore } from '@/store'
 import { useControlZv2 } from '@/store/modules/control_zv2'
 import { setupTestPlatform } from './support/platform'
 
@@ -144,6 +145,7 @@ describe('store', () => {
   let zv2: ReturnType<typeof useControlZv2>
   beforeEach(() => {
     setupTestPlatform()
+    useRootStore().setConnectDevice({ id: 'Z1', name: 'PQEW-A', type: 'zv2' })
     zv2 = useControlZv2()
   })
 

@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia'
-import { computed, reactive, ref } from 'vue'
+import { computed, reactive, ref, watch } from 'vue'
 import { Q5X_HANDSHAKE, type HandshakeConstants } from '@/config'
 import { buildFrame, getFCS, Q5XCommand } from '@/protocol/q5x/frame'
 import { getPluscode as pluscode, handshakeAnswer, keyOfChallenge } from '@/protocol/q5x/handshake'
@@ -161,6 +161,23 @@ export const useControlQ5X = defineStore('control_Q5X', () => {
   /** LCD meter protocol (register 0x12), 1..78. */
   const protocol = reactive<SpecialRecord>({ value: '', name: '' })
 
+  /**
+   * Which controller each block's `content` came from (device id; '' for one read with nothing
+   * recorded). The cache outlives a disconnect, but a block of one controller is never the base
+   * of a write to another: its unnamed bytes would land in the wrong controller.
+   */
+  const contentFrom: Record<string, string> = {}
+  /** The controller `port` of `model` was built or edited for. */
+  let portFrom = ''
+  const deviceId = () => useRootStore().device.id
+
+  /** True when the block of `father` was read from the controller connected now (or never read). */
+  function blockIsCurrent(father: string): boolean {
+    const record = records[father]
+    if (!record) return false
+    return record.content.length === 0 || (contentFrom[father] ?? '') === deviceId()
+  }
+
   /** The five controller models, names in the start language, keys of `Q5X.manual` in `t`. */
   const getModelOptions = computed(() => modelOptions)
   /** The 78 LCD meter protocols in value order, names in the start language, keys in `t`. */
@@ -197,6 +214,7 @@ export const useControlQ5X = defineStore('control_Q5X', () => {
     const record = records[rec.father]
     const field = record?.[rec.name]
     if (!isField(field)) return undefined
+    if (!blockIsCurrent(rec.father)) return undefined
     return formBlockWrite(record.addr, record.content, field.index, rec.value)
   }
 
@@ -280,6 +298,7 @@ export const useControlQ5X = defineStore('control_Q5X', () => {
     const record = records[rec.father]
     if (!record) return
     record.content = Array.from(rec.data)
+    contentFrom[rec.father] = deviceId()
     for (const [name, value] of Object.entries(rec)) {
       if (name === 'father' || name === 'data') continue
       const field = record[name]
@@ -297,12 +316,28 @@ export const useControlQ5X = defineStore('control_Q5X', () => {
   /** Rebuilds `port` of `model` from the table of the current model (empty counts as model 0). */
   function getInitialPort() {
     model.port = buildPortTable(model.value === '' ? 0 : model.value, (k) => text(`voice.${k}`))
+    portFrom = deviceId()
   }
 
   /** Replaces `port` of `model` with an edited list (connector map, wizard). */
   function setModelPort(rec: { port: PortRecord[] }) {
-    if (rec.port) model.port = rec.port
+    if (!rec.port) return
+    model.port = rec.port
+    portFrom = deviceId()
   }
+
+  // Another controller starts from no port list (its screens load its model's table), never from
+  // the assignments and learning marks made on the last one. The same controller keeps its list.
+  watch(
+    deviceId,
+    (id) => {
+      if (id && portFrom && id !== portFrom) {
+        model.port = []
+        portFrom = ''
+      }
+    },
+    { flush: 'sync' },
+  )
 
   const registerReceivers = new Set<(addr: number, data: number[]) => void>()
   /**
@@ -384,6 +419,7 @@ export const useControlQ5X = defineStore('control_Q5X', () => {
     write,
     send,
     paramPayload,
+    blockIsCurrent,
     readRegister,
     writeByte,
     writeParam,

@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia'
-import { reactive, ref, shallowRef } from 'vue'
+import { reactive, ref, shallowRef, watch } from 'vue'
 import { platform } from '@/platform'
 import { crcMatches, decipher, encipher, plainFrame, Zv2Area, Zv2Command } from '@/protocol/zv2/frame'
 import { hex } from '@/protocol/hex'
@@ -118,6 +118,12 @@ export const useControlZv2 = defineStore('control_zv2', () => {
   const AllData = shallowRef<Uint8Array>(new Uint8Array(0))
   /** The 64 parameter rows, in table order; `value` holds the last decoded (or confirmed) raw value. */
   const paramsList = ref<ParamRow[]>(createParamsList())
+  /**
+   * Device id of the controller `AllData` (and so the rows) came from; empty before the first image.
+   * The image is kept across disconnects, but only its own controller may be shown it as read or
+   * have it merged into a save: another controller's bits would be written into this one.
+   */
+  const imageFrom = ref('')
 
   /**
    * Writes a plain frame (only the session query uses it). A rejected write is logged with its
@@ -196,18 +202,42 @@ export const useControlZv2 = defineStore('control_zv2', () => {
     call(rec.success, out)
   }
 
+  const switches: Record<SwitchName, SwitchRecord> = { tcs, sGear, pGear, hardness }
+  /** The controller each switch record's bit text was read from. */
+  const switchFrom: Partial<Record<SwitchName, string>> = {}
+
   /** Replaces the value (and bit text) of each named record present. */
   function setControl84(rec: Control84) {
     if (rec.voltage !== undefined) voltage.value = rec.voltage
     if (rec.current !== undefined) current.value = rec.current
-    const switches: Record<SwitchName, SwitchRecord> = { tcs, sGear, pGear, hardness }
     for (const name of ['tcs', 'sGear', 'pGear', 'hardness'] as const) {
       const next = rec[name]
       if (!next) continue
       switches[name].value = next.value
-      if (next.data !== undefined) switches[name].data = next.data
+      if (next.data !== undefined) {
+        switches[name].data = next.data
+        switchFrom[name] = useRootStore().device.id
+      }
     }
   }
+
+  // A tile's tap writes its whole register from the bit text: another controller's text would put
+  // that controller's bits into this one. It starts without one, so its taps wait for its own reply;
+  // the last values stay on the tiles.
+  watch(
+    () => useRootStore().device.id,
+    (id) => {
+      if (!id) return
+      for (const name of ['tcs', 'sGear', 'pGear', 'hardness'] as const) {
+        const from = switchFrom[name]
+        if (from && from !== id) {
+          switches[name].data = ''
+          delete switchFrom[name]
+        }
+      }
+    },
+    { flush: 'sync' },
+  )
 
   /** Stores the session code; a record without one changes nothing. */
   function setEncryptCode(rec: { encryptCode?: number }) {
@@ -222,22 +252,31 @@ export const useControlZv2 = defineStore('control_zv2', () => {
   function loadData(rec: { arr: ArrayLike<number> }) {
     const image = Uint8Array.from(rec.arr)
     AllData.value = image
+    imageFrom.value = useRootStore().device.id
     for (const row of paramsList.value) {
       const v = decodeRow(row, image)
       if (v !== undefined) row.value = v
     }
   }
 
+  /** True when the image in hand was read from the controller connected now. */
+  function imageIsCurrent(): boolean {
+    const id = useRootStore().device.id
+    return id !== '' && imageFrom.value === id && AllData.value.length >= 2
+  }
+
   /**
    * The parameter editor's save: encodes `row` (already holding its new `value`) against
    * `AllData` and hands `success` the register, length, data bytes, work buffer and plaintext
-   * write request, which the editor enciphers and writes. Without an image (fewer than two bytes),
-   * or for a row beyond a short image, nothing is encoded and `fail` is called instead.
+   * write request, which the editor enciphers and writes. Nothing is encoded and `fail` says why
+   * when there is no image (fewer than two bytes), the row lies beyond a short image
+   * ('notRead'), or the image came from another controller than the one connected ('otherController').
    */
-  function encodeParam(rec: { row: Readonly<ParamRow>; success?: (w: RowWrite) => void; fail?: () => void }) {
+  function encodeParam(rec: { row: Readonly<ParamRow>; success?: (w: RowWrite) => void; fail?: (why: 'notRead' | 'otherController') => void }) {
+    if (AllData.value.length >= 2 && !imageIsCurrent()) return call(rec.fail, 'otherController')
     const w = encodeRow(paramsList.value, rec.row, AllData.value)
     if (w) call(rec.success, w)
-    else call(rec.fail)
+    else call(rec.fail, 'notRead')
   }
 
   /** Bit text of the last `width` bytes of a switch reply, high byte first. */
@@ -344,6 +383,8 @@ export const useControlZv2 = defineStore('control_zv2', () => {
     hardness,
     AllData,
     paramsList,
+    imageFrom,
+    imageIsCurrent,
     crc16,
     write,
     encryValue,

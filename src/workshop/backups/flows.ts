@@ -7,15 +7,25 @@ import { useRootStore } from '@/store'
 import { MODEL_ADDR } from '@/protocol/q5x/registers'
 import { BACKUP_FORMAT, BACKUP_VERSION, type Backup, type Family } from './format'
 import { diffQ5X, diffZv2, planQ5X, planZv2, q5xValues, Q5X_READS, zv2Values, type DiffRow, type Lookup, type RegisterSet, type RestorePlan, type ValueRow } from './diff'
-import { LinkLostError, readQ5X, readZv2, writeSteps, type Progress, type WriteOutcome } from './runner'
+import { endedBy, readQ5X, readZv2, writeSteps, type Progress, type StopSignal, type WriteOutcome } from './runner'
 import { zv2Texts } from './zv2Texts'
 
-/** What the controller holds now. */
-export type Reading = { family: 'Q5X'; registers: RegisterSet; missing: number[] } | { family: 'zv2'; image: number[]; missing: string[] }
+/**
+ * What the controller holds now; `deviceId` is the controller it was read from (absent for a state
+ * built rather than read, which is then no controller's current reading).
+ */
+export type Reading = { deviceId?: string } & ({ family: 'Q5X'; registers: RegisterSet; missing: number[] } | { family: 'zv2'; image: number[]; missing: string[] })
 
-export async function readController(s: Schedule, family: Family, progress?: Progress): Promise<Reading> {
-  if (family === 'Q5X') return { family, ...(await readQ5X(s, Q5X_READS, progress)) }
-  return { family, ...(await readZv2(s, progress)) }
+export async function readController(s: Schedule, family: Family, progress?: Progress, signal?: StopSignal): Promise<Reading> {
+  const deviceId = useRootStore().device.id
+  if (family === 'Q5X') return { deviceId, family, ...(await readQ5X(s, Q5X_READS, progress, signal)) }
+  return { deviceId, family, ...(await readZv2(s, progress, signal)) }
+}
+
+/** The reading came from the controller connected now: only then may it decide what is written. */
+export function readingIsCurrent(reading: Reading): boolean {
+  const id = useRootStore().device.id
+  return id !== '' && reading.deviceId === id
 }
 
 let counter = 0
@@ -78,9 +88,12 @@ export interface ResultRow {
 
 export interface RestoreResult {
   rows: ResultRow[]
-  stopped: null | 'linkLost' | 'writeFailed'
+  stopped: null | 'linkLost' | 'writeFailed' | 'stopped'
   /** Labels of the values whose write was confirmed. */
   written: string[]
+  /** Keys of the values whose write was confirmed, and of those planned but not written. */
+  writtenKeys: string[]
+  notWrittenKeys: string[]
   /** The unlock of a model change was written: the controller stays unlocked. */
   unlocked: boolean
   /** The write the maps refused, which stopped the restore. */
@@ -91,22 +104,32 @@ export type Phase = 'writing' | 'verifying'
 
 /**
  * Writes the plan's steps and reads everything back; each planned value is "restored" when the
- * controller now holds the backup's value. A lost link ends it with what was written.
+ * controller now holds the backup's value. A lost link or the user's stop (`signal`) ends it with
+ * what was written, in the writes or in the read-back; leaving the page rejects.
  */
-export async function restore(s: Schedule, backup: Backup, diff: readonly DiffRow[], plan: RestorePlan, t: Lookup, progress: (phase: Phase, done: number, total: number) => void = () => {}): Promise<RestoreResult> {
+export async function restore(
+  s: Schedule,
+  backup: Backup,
+  diff: readonly DiffRow[],
+  plan: RestorePlan,
+  t: Lookup,
+  progress: (phase: Phase, done: number, total: number) => void = () => {},
+  signal?: StopSignal,
+): Promise<RestoreResult> {
   const labels = new Map(diff.map((d) => [d.key, d]))
-  const out = await writeSteps(s, plan.steps, (d, n) => progress('writing', d, n))
+  const out = await writeSteps(s, plan.steps, (d, n) => progress('writing', d, n), signal)
   const written = out.written.map((k) => labels.get(k)?.label ?? k)
   const unlocked = plan.steps[0]?.kind === 'unlock' && out.steps > 0
-  const planned = plan.steps.flatMap((st) => st.keys)
-  if (out.stopped === 'linkLost') {
-    return { rows: [], stopped: 'linkLost', written, unlocked }
-  }
+  const planned = [...new Set(plan.steps.flatMap((st) => st.keys))]
+  const writtenSet = new Set(out.written)
+  const base = { written, writtenKeys: out.written, notWrittenKeys: planned.filter((k) => !writtenSet.has(k)), unlocked }
+  if (out.stopped === 'linkLost' || out.stopped === 'stopped') return { ...base, rows: [], stopped: out.stopped }
   let after: Reading
   try {
-    after = await readController(s, backup.family, (d, n) => progress('verifying', d, n))
+    after = await readController(s, backup.family, (d, n) => progress('verifying', d, n), signal)
   } catch (err) {
-    if (err instanceof LinkLostError) return { rows: [], stopped: 'linkLost', written, unlocked }
+    const why = endedBy(err)
+    if (why) return { ...base, rows: [], stopped: why }
     throw err
   }
   const nowRows = new Map(valuesOf(after, t).map((r) => [r.key, r]))
@@ -116,5 +139,5 @@ export async function restore(s: Schedule, backup: Backup, diff: readonly DiffRo
     const b = backupRows.get(key)
     return { key, label: labels.get(key)?.label ?? b?.label ?? key, backup: b?.shown ?? '', actual: a?.shown ?? '', ok: !!a && !!b && a.raw !== null && a.raw === b.raw }
   })
-  return { rows, stopped: out.stopped, written, unlocked, ...(out.refused ? { refused: out.refused } : {}) }
+  return { ...base, rows, stopped: out.stopped, ...(out.refused ? { refused: out.refused } : {}) }
 }

@@ -25,12 +25,36 @@ export { LinkLostError }
 
 export type Progress = (done: number, total: number) => void
 
-/** True while the controller the page started with is still connected. */
-function linkGuard(): () => void {
+/** The user's stop of a run: taken between two steps, never in the middle of a write. */
+export interface StopSignal {
+  stop: boolean
+}
+
+/** The user stopped the run; what was done so far stands. */
+export class StoppedError extends Error {
+  constructor() {
+    super('stopped by the user')
+    this.name = 'StoppedError'
+  }
+}
+
+/** Why a run ended early, from what ended it: a lost link, the user's stop, or neither (undefined). */
+export function endedBy(err: unknown): 'linkLost' | 'stopped' | undefined {
+  if (err instanceof LinkLostError) return 'linkLost'
+  if (err instanceof StoppedError) return 'stopped'
+  // The page's schedule drops its waits at the platform's disconnect and at the user's stop.
+  if (isCancelled(err) && err.reason === 'disconnected') return 'linkLost'
+  if (isCancelled(err) && err.reason === 'stopped') return 'stopped'
+  return undefined
+}
+
+/** Throws while the controller the page started with is gone, or the user asked to stop. */
+function linkGuard(signal?: StopSignal): () => void {
   const root = useRootStore()
   const id = root.device.id
   return () => {
     if (!root.linkUp(id)) throw new LinkLostError(id)
+    if (signal?.stop) throw new StoppedError()
   }
 }
 
@@ -51,6 +75,9 @@ async function readWithRetry<T>(
     const stop = listen((x) => resolve(x))
     const spacing = s.wait(STEP_SPACING)
     const timeout = s.wait(REPLY_TIMEOUT).then(() => null)
+    // A lost link cancels both at once, maybe while the reply is awaited: handled from the start.
+    spacing.catch(swallow)
+    timeout.catch(swallow)
     try {
       try {
         await send()
@@ -65,9 +92,6 @@ async function readWithRetry<T>(
       }
     } finally {
       stop()
-      // The losing waits end quietly.
-      spacing.catch(swallow)
-      timeout.catch(swallow)
     }
   }
   return null
@@ -78,9 +102,9 @@ function swallow(err: unknown) {
 }
 
 /** Every register of `addrs`, in order; `missing` lists those that gave no reply. */
-export async function readQ5X(s: Schedule, addrs: readonly number[], progress: Progress = () => {}): Promise<{ registers: RegisterSet; missing: number[] }> {
+export async function readQ5X(s: Schedule, addrs: readonly number[], progress: Progress = () => {}, signal?: StopSignal): Promise<{ registers: RegisterSet; missing: number[] }> {
   const q5x = useControlQ5X()
-  const check = linkGuard()
+  const check = linkGuard(signal)
   const registers: RegisterSet = {}
   const missing: number[] = []
   for (const [i, addr] of addrs.entries()) {
@@ -99,9 +123,9 @@ export async function readQ5X(s: Schedule, addrs: readonly number[], progress: P
 }
 
 /** The whole parameter image; `missing` names the rows it does not hold (all of them without a reply). */
-export async function readZv2(s: Schedule, progress: Progress = () => {}): Promise<{ image: number[]; missing: string[] }> {
+export async function readZv2(s: Schedule, progress: Progress = () => {}, signal?: StopSignal): Promise<{ image: number[]; missing: string[] }> {
   const zv2 = useControlZv2()
-  const check = linkGuard()
+  const check = linkGuard(signal)
   progress(0, 1)
   const image = await readWithRetry<Uint8Array>(
     s,
@@ -120,42 +144,60 @@ export interface WriteOutcome {
   /** Steps whose write the platform confirmed. */
   steps: number
   /** Why the writes stopped early, if they did. */
-  stopped: null | 'linkLost' | 'writeFailed'
+  stopped: null | 'linkLost' | 'writeFailed' | 'stopped'
   /** A write the maps refused: what was expected and what came (plain data, so it can be kept). */
   refused?: GateRefusal
 }
 
-/** The steps one at a time, each after the previous one was confirmed and the spacing passed. */
-export async function writeSteps(s: Schedule, steps: readonly RestoreStep[], progress: Progress = () => {}): Promise<WriteOutcome> {
+/**
+ * The steps one at a time, each after the previous one was confirmed and the spacing passed. A
+ * lost link and the user's stop end it with what was written; leaving the page rejects.
+ */
+export async function writeSteps(s: Schedule, steps: readonly RestoreStep[], progress: Progress = () => {}, signal?: StopSignal): Promise<WriteOutcome> {
   const q5x = useControlQ5X()
   const zv2 = useControlZv2()
-  const check = linkGuard()
+  const check = linkGuard(signal)
   const written: string[] = []
   let done = 0
+  const ended = (stopped: WriteOutcome['stopped']): WriteOutcome => ({ written, steps: done, stopped })
   for (const [i, step] of steps.entries()) {
     progress(i, steps.length)
     try {
       check()
+    } catch (err) {
+      const why = endedBy(err)
+      if (why) return ended(why)
+      throw err
+    }
+    try {
       if (step.kind === 'zv2') await zv2.sendCiphered(step.plaintext)
       else await q5x.send({ command: Q5XCommand.writeRegister, value: step.payload })
     } catch (err) {
       if (isCancelled(err)) throw err
       try {
         check()
-      } catch {
-        return { written, steps: done, stopped: 'linkLost' }
+      } catch (why) {
+        if (endedBy(why) === 'linkLost') return ended('linkLost')
       }
-      return { written, steps: done, stopped: 'writeFailed', ...(err instanceof FrameRefusedError ? { refused: err.verdict } : {}) }
+      return { ...ended('writeFailed'), ...(err instanceof FrameRefusedError ? { refused: err.verdict } : {}) }
     }
     written.push(...step.keys)
     done++
-    await s.wait(STEP_SPACING)
+    try {
+      await s.wait(STEP_SPACING)
+    } catch (err) {
+      const why = endedBy(err)
+      if (why) return ended(why)
+      throw err
+    }
   }
   progress(steps.length, steps.length)
   try {
     check()
-  } catch {
-    return { written, steps: done, stopped: 'linkLost' }
+  } catch (err) {
+    const why = endedBy(err)
+    if (why) return ended(why)
+    throw err
   }
-  return { written, steps: done, stopped: null }
+  return ended(null)
 }
