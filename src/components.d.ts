@@ -25,6 +25,7 @@ declare module 'vue' {
     IndexPageZv2: typeof import('./components/index-page-zv2/index-page-zv2.vue')['default']
     MotorLearnQ5X: typeof import('./components/motor-learn-Q5X/motor-learn-Q5X.vue')['default']
     NotAvailable: typeof import('./components/not-available/not-available.vue')['default']
+    NumberWheel: typeof import('./components/number-wheel/number-wheel.vue')['default']
     ParamsPage: typeof import('./components/params-set-Q5X/params-page.vue')['default']
     ParamsSetQ5X: typeof import('./components/params-set-Q5X/params-set-Q5X.vue')['default']
     PlanFiles: typeof import('./components/backups/plan-files.vue')['default']
@@ -43,7 +44,6 @@ declare module 'vue' {
     VanButton: typeof import('vant/es')['Button']
     VanIcon: typeof import('vant/es')['Icon']
     VanImagePreview: typeof import('vant/es')['ImagePreview']
-    VanPicker: typeof import('vant/es')['Picker']
     VanPopup: typeof import('vant/es')['Popup']
     VanProgress: typeof import('vant/es')['Progress']
   }
