@@ -108,16 +108,23 @@ export function markFailed(n: number): void {
 export function frameAt(n: number): FrameEntry {
   const r = frameRing
   const slot = n % FRAME_LOG_SIZE
+  const { dir, family, bytes } = frameShape(n)
+  const code = r.codes[slot]
+  const entry: FrameEntry = { time: r.times[slot], dir, family, bytes: bytes.slice(), code: Number.isNaN(code) ? undefined : code }
+  if (r.flags[slot] & FAILED) entry.failed = true
+  return entry
+}
+
+/** Frame `n`'s direction, read without copying anything. */
+export function frameDir(n: number): Direction {
+  return frameRing.flags[n % FRAME_LOG_SIZE] & RX ? 'rx' : 'tx'
+}
+
+/** Frame `n`'s direction and family, and a view of its bytes: valid only until more is logged. */
+export function frameShape(n: number): { dir: Direction; family: FrameFamily; bytes: Uint8Array } {
+  const r = frameRing
+  const slot = n % FRAME_LOG_SIZE
   const flags = r.flags[slot]
   const at = r.starts[slot] % FRAME_LOG_BYTES
-  const code = r.codes[slot]
-  const entry: FrameEntry = {
-    time: r.times[slot],
-    dir: flags & RX ? 'rx' : 'tx',
-    family: flags & ZV2 ? 'zv2' : flags & Q5X ? 'Q5X' : '',
-    bytes: r.bytes.slice(at, at + r.lengths[slot]),
-    code: Number.isNaN(code) ? undefined : code,
-  }
-  if (flags & FAILED) entry.failed = true
-  return entry
+  return { dir: flags & RX ? 'rx' : 'tx', family: flags & ZV2 ? 'zv2' : flags & Q5X ? 'Q5X' : '', bytes: r.bytes.subarray(at, at + r.lengths[slot]) }
 }
