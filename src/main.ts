@@ -7,11 +7,14 @@ import { createAppRouter } from './router'
 import { createPlatform, fixedServices } from './platform/create'
 import { registerOffline } from './platform/offline'
 import { PAGE_STACK } from './platform/pageStack'
-import { detectLang, LANG_KEY } from './static/language'
+import { detectLang, LANG_KEY, loadCatalog } from './static/language'
 import { loadStartCatalog } from './store/startLang'
 import { frameRing } from './platform/frameLog'
 
 async function main() {
+  // The catalog the system's language points to loads at once, beside the central; a stored
+  // choice, known only after storage answers, loads its own.
+  void loadCatalog(detectLang('', navigator.language)).catch(() => {})
   const router = createAppRouter()
   // The demo central loads as its own file; the language is found and its catalog loaded meanwhile.
   const platformReady = createPlatform(router)
