@@ -188,23 +188,19 @@ const trend: Scenario = async (page, url, cdp, rate) => {
     await page.waitForTimeout(ms)
     return ((await metric()) - a) * 1000 / (ms / 1000)
   }
-  const closed = await busy(5000)
+  const closed = await busy(10_000)
   await resetTasks(page)
   await page.getByTestId('trend-toggle').click()
   await page.getByTestId('trend-chart').locator('canvas').waitFor()
   await page.waitForTimeout(800)
   const open = await longest(page)
+  // Busy time only: a frame loop of the bench's own would keep the page rendering every frame.
   await resetTasks(page)
-  await page.evaluate(FRAME_LOOP)
-  const opened = await busy(5000)
-  const gaps = await page.evaluate(() => {
-    const w = window as unknown as { __frames: number[]; __stop: boolean }
-    w.__stop = true
-    return w.__frames.slice(1)
-  })
+  const opened = await busy(10_000)
   return {
     'trend card: longest task opening': open,
-    'trend card: longest frame while open (5 s of 1 Hz samples)': Math.max(0, ...gaps),
+    'trend card: main thread per 1 Hz sample while open (open − closed)': opened - closed,
+    'trend card: longest task while open (10 s)': await longest(page),
     'main thread, card closed (ms/s)': closed,
     'main thread, card open (ms/s)': opened,
   }

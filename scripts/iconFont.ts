@@ -5,17 +5,22 @@ import subsetFont from 'subset-font'
 const GLYPH_RULE = /\.van-icon-([a-z0-9-]+):before\{content:"\\([0-9a-f]+)"\}/g
 const FONT = /(font-family:vant-icon;[^}]*?url\(data:font\/woff2;(?:charset=utf-8;)?base64,)([A-Za-z0-9+/=]+)\)/
 
-/** The icon names the built code can ask for: every quoted word of the chunks that names an icon. */
+/**
+ * The icon names the built code can ask for: every quoted word of the chunks that names an icon,
+ * and every `van-icon-<name>` class written out.
+ */
 export function iconsNamedIn(code: string, known: Iterable<string>): Set<string> {
   const words = new Set(code.match(/(?<=["'`])[a-z0-9-]+(?=["'`])/g) ?? [])
+  for (const m of code.matchAll(/\bvan-icon-([a-z0-9-]+)/g)) words.add(m[1])
   return new Set([...known].filter((n) => words.has(n)))
 }
 
 /**
  * Ships only the icons the app uses: Vant's icon font (25 KB gzip inlined in the style sheet that
  * blocks the first paint) is cut to the glyphs whose names occur in the built code, and the rules
- * of the other icons are dropped. Names are found as quoted words, so `name="arrow"` in a template
- * and `icon: 'success'` in a toast both count; an icon name put together at run time would not.
+ * of the other icons are dropped. Names are found as quoted words and icon classes, so
+ * `name="arrow"` in a template, `icon: 'success'` in a toast and `class="van-icon van-icon-arrow"`
+ * all count; an icon name put together at run time would not.
  */
 export function usedIconsOnly(): Plugin {
   return {
