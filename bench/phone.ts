@@ -15,12 +15,12 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import type { Browser, CDPSession, Page } from 'playwright-core'
 import { chromium } from 'playwright-core'
-import { buildFrame } from '../src/protocol/q5x/frame'
 import { lang_en } from '../src/static/language/lang_en'
 import { encipher, PARAM_IMAGE_LENGTH, requestPlaintext, Zv2Area, Zv2Command } from '../src/protocol/zv2/frame'
 import { defaultImage } from '../src/sim/zv2'
 import { serveBuild } from '../tests/browser/server'
 import { chromiumPath, PHONE } from '../tests/browser/support-paths'
+import { CROWD_SCAN, timeVoltages, voltageFrames } from './support'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3)
 const RATES = (process.env.BENCH_RATES ?? '4,6').split(',').map(Number)
@@ -214,20 +214,7 @@ const scan: Scenario = async (page, url, cdp, rate) => {
   await page.getByTestId('go-connect').click()
   await page.getByTestId('search-popup').waitFor()
   await resetTasks(page)
-  // A text, not a function: the bench runner would add helpers the page does not have.
-  await page.evaluate(`(() => {
-    const central = window.__kalvoDemo.central
-    let n = 0
-    const tick = () => {
-      for (let k = 0; k < 10 && n < 4000; k++, n++) {
-        const i = n % 1000
-        const name = 'VR01-B' + String(i).padStart(4, '0')
-        central.foundEvents.emit([{ deviceId: 'BENCH-' + i, localName: name, name, RSSI: -60 - (n % 30) }])
-      }
-      if (n < 4000) setTimeout(tick, 0)
-    }
-    tick()
-  })()`)
+  await page.evaluate(CROWD_SCAN)
   await page.getByTestId('found-row').first().waitFor({ timeout: 30_000 })
   await page.waitForTimeout(5000)
   const tasks = await page.evaluate(() => (window as unknown as { __tasks: number[] }).__tasks)
@@ -276,32 +263,7 @@ const push: Scenario = async (page, url, cdp, rate) => {
 const voltage: Scenario = async (page, url, cdp, rate) => {
   await q5xReady(page, url)
   await throttle(cdp, rate)
-  const frames = Array.from({ length: 300 }, (_, i) => {
-    const raw = 9000 + i
-    return { text: String(raw / 100), bytes: Array.from(buildFrame(0x84, [0, 0, raw >> 8, raw & 0xff, 0, 0, 0, 0, 0, 0, 12])) }
-  })
-  const shown = await page.evaluate(
-    async ({ frames, id }) => {
-      const demo = (window as unknown as { __kalvoDemo: { central: { notifyFrom(id: string, b: Uint8Array): void } } }).__kalvoDemo
-      const tile = document.querySelector('[data-testid="tile-2"]')!
-      const out: number[] = []
-      for (const f of frames) {
-        const t0 = performance.now()
-        await new Promise<void>((done) => {
-          const obs = new MutationObserver(() => {
-            if (!tile.textContent!.includes(f.text)) return
-            obs.disconnect()
-            out.push(performance.now() - t0)
-            requestAnimationFrame(() => done())
-          })
-          obs.observe(tile, { subtree: true, characterData: true, childList: true })
-          demo.central.notifyFrom(id, Uint8Array.from(f.bytes))
-        })
-      }
-      return out
-    },
-    { frames, id: Q5X_DEMO },
-  )
+  const { shown } = await timeVoltages(page, voltageFrames(9000, 300), Q5X_DEMO)
   const s = [...shown].sort((a, b) => a - b)
   return { '0x84 → voltage in the DOM, median': s[Math.floor(s.length / 2)], '0x84 → voltage in the DOM, p99': s[Math.floor(s.length * 0.99)] }
 }
