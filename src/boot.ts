@@ -10,7 +10,6 @@ import { PAGE_STACK } from './platform/pageStack'
 import { detectLang, LANG_KEY, loadCatalog } from './static/language'
 import { loadStartCatalog } from './store/startLang'
 import { frameRing } from './platform/frameLog'
-import { appSchedule } from './composables/useSchedule'
 
 /** Starts the app: platform, language, store, router, mount. */
 export async function main() {
@@ -32,14 +31,10 @@ export async function main() {
   }
   const [p] = await Promise.all([platformReady, loadStartCatalog(code)])
 
-  // Each step of the start is its own task, so none holds the page for long; the frame painted
-  // from index.html stands meanwhile.
-  const yieldTask = () => appSchedule().wait(0)
   const pinia = createPinia()
   setActivePinia(pinia)
   const application = createApplication()
   await application.launch()
-  await yieldTask()
 
   const app = createApp(App)
   app.use(pinia)
@@ -47,7 +42,6 @@ export async function main() {
   app.provide(PAGE_STACK, p.pages)
   p.pages.start()
   await router.isReady()
-  await yieldTask()
   app.mount('#app')
   registerOffline()
 
