@@ -8,9 +8,11 @@
  *
  *   npm run build && npx tsx bench/phone.ts
  *   BENCH_BASE=main BENCH_RATES=4 BENCH_ONLY=wheel,start npx tsx bench/phone.ts
+ *
+ * BENCH_ONLY takes start, wheel, diagnostics, trend, scan, push, voltage.
  */
 import { execFileSync } from 'node:child_process'
-import { existsSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import type { Browser, CDPSession, Page } from 'playwright-core'
@@ -275,20 +277,30 @@ function median(xs: number[]) {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
 }
 
-/** A build of `ref` in a temporary worktree, sharing this tree's node_modules. */
+/**
+ * A build of `ref` in a temporary worktree: with this tree's node_modules when both lock the same
+ * packages, else with its own.
+ */
 function buildBase(ref: string): { dir: string; done: () => void } {
   const tmp = mkdtempSync(join(tmpdir(), 'kalvo-bench-'))
   const tree = join(tmp, 'tree')
   execFileSync('git', ['worktree', 'add', '--detach', tree, ref], { stdio: 'ignore' })
-  symlinkSync(resolve('node_modules'), join(tree, 'node_modules'))
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], { cwd: tree, stdio: 'inherit' })
-  return {
-    dir: join(tree, 'dist'),
-    done: () => {
-      execFileSync('git', ['worktree', 'remove', '--force', tree], { stdio: 'ignore' })
-      rmSync(tmp, { recursive: true, force: true })
-    },
+  const done = () => {
+    execFileSync('git', ['worktree', 'remove', '--force', tree], { stdio: 'ignore' })
+    rmSync(tmp, { recursive: true, force: true })
   }
+  try {
+    if (readFileSync(join(tree, 'package-lock.json'), 'utf8') === readFileSync('package-lock.json', 'utf8')) {
+      symlinkSync(resolve('node_modules'), join(tree, 'node_modules'))
+    } else {
+      execFileSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: tree, stdio: 'ignore' })
+    }
+    execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], { cwd: tree, stdio: 'inherit' })
+  } catch (err) {
+    done()
+    throw err
+  }
+  return { dir: join(tree, 'dist'), done }
 }
 
 async function runOnce(browser: Browser, url: string, scenario: Scenario, rate: number): Promise<Figures> {
