@@ -1,4 +1,5 @@
 import { fileURLToPath, URL } from 'node:url'
+import type { Plugin } from 'vite'
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
@@ -6,10 +7,41 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
 import { cspPlugin, ownFontsOnly } from './scripts/csp'
 import { licencesPlugin } from './scripts/licences'
+import { usedIconsOnly } from './scripts/iconFont'
+
+/** Loaded only through `import()` but wanted by the first screen: the demo central, Capacitor's web storage and device info, the session recorder. */
+const FIRST_SCREEN = /src\/platform\/simulated\/demo\.ts$|@capacitor\/(preferences|device)\/dist\/esm\/web\.js$|src\/workshop\/session\.ts$/
+
+/**
+ * Module preloads in index.html for the chunks the first screen asks for only once the entry chunk
+ * runs, so they load beside it instead of after it.
+ */
+function preloadFirstScreen(): Plugin {
+  return {
+    name: 'kalvo-preload-first-screen',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const files = new Set<string>()
+        for (const c of Object.values(ctx.bundle ?? {})) {
+          if (c.type !== 'chunk' || c.isEntry || !Object.keys(c.modules).some((id) => FIRST_SCREEN.test(id))) continue
+          files.add(c.fileName)
+          for (const f of c.imports) files.add(f)
+        }
+        return [...files]
+          .filter((f) => !html.includes(`/${f}"`))
+          .map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${f}` }, injectTo: 'head' as const }))
+      },
+    },
+  }
+}
 
 export default defineConfig({
   plugins: [
     vue(),
+    preloadFirstScreen(),
+    usedIconsOnly(),
     cspPlugin(),
     licencesPlugin(),
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }),

@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core'
 import { lang_en } from '../src/static/language/lang_en'
 import { buildFrame } from '../src/protocol/q5x/frame'
 import { PHONE } from '../tests/browser/support-paths'
-import { connectDemo, startBench, stat } from './support'
+import { connectDemo, CROWD_SCAN, startBench, stat, timeVoltages, voltageFrames, type VoltageFrame } from './support'
 
 const SAMPLES = 300
 const Q5X_DEMO = 'DE:M0:00:00:00:01'
@@ -68,56 +68,17 @@ async function notifyBench() {
   await page.getByTestId('tile-2').waitFor({ timeout: 15000 })
   await page.getByText('Controller successfully connected').waitFor()
 
-  // Voltages the demo controller never reports (it stays below 70 V), one per sample; each run
-  // gets its own range so a value is never already on screen.
-  const framesFrom = (base: number) =>
-    Array.from({ length: SAMPLES }, (_, i) => {
-      const raw = base + i
-      return { text: String(raw / 100), bytes: Array.from(buildFrame(0x84, [0, 0, raw >> 8, raw & 0xff, 0, 0, 0, 0, 0, 0, 12])) }
-    })
-  const run = (frames: ReturnType<typeof framesFrom>, recording: boolean) =>
-    page.evaluate(
-      async ({ frames, id, recording }) => {
-        const demo = (
-          window as unknown as {
-            __kalvoDemo: { central: { notifyFrom(id: string, b: Uint8Array): void }; frameRing: { recording: boolean } }
-          }
-        ).__kalvoDemo
-        demo.frameRing.recording = recording
-        const tile = document.querySelector('[data-testid="tile-2"]')!
-        const shown: number[] = []
-        const painted: number[] = []
-        for (const f of frames) {
-          const t0 = performance.now()
-          await new Promise<void>((done) => {
-            const obs = new MutationObserver(() => {
-              if (!tile.textContent!.includes(f.text)) return
-              obs.disconnect()
-              shown.push(performance.now() - t0)
-              requestAnimationFrame(() => {
-                painted.push(performance.now() - t0)
-                done()
-              })
-            })
-            obs.observe(tile, { subtree: true, characterData: true, childList: true })
-            demo.central.notifyFrom(id, Uint8Array.from(f.bytes))
-          })
-        }
-        demo.frameRing.recording = true
-        return { shown, painted }
-      },
-      { frames, id: Q5X_DEMO, recording },
-    )
+  const run = (frames: VoltageFrame[], recording: boolean) => timeVoltages(page, frames, Q5X_DEMO, recording)
   const report = (label: string, times: { shown: number[]; painted: number[] }) => {
     console.log(`0x84 notification → voltage in the DOM, ${label} (${SAMPLES} samples): ${stat(times.shown)}`)
     console.log(`0x84 notification → next frame painted, ${label} (${SAMPLES} samples): ${stat(times.painted)}`)
   }
 
-  report('trend card closed, no frame log', await run(framesFrom(9000), false))
-  report('trend card closed, frame log recording', await run(framesFrom(9400), true))
+  report('trend card closed, no frame log', await run(voltageFrames(9000, SAMPLES), false))
+  report('trend card closed, frame log recording', await run(voltageFrames(9400, SAMPLES), true))
   await page.getByTestId('trend-toggle').click()
   await page.getByTestId('trend-chart').locator('canvas').waitFor()
-  report('trend card open, frame log recording', await run(framesFrom(9800), true))
+  report('trend card open, frame log recording', await run(voltageFrames(9800, SAMPLES), true))
 
   await page.close()
 }
@@ -256,23 +217,12 @@ async function scanBench() {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
   await page.getByText('Going to Connect').click()
   await page.getByText('Searching for devices').waitFor()
-  // As a phone delivers them: one report per event, each controller reported again and again.
-  // A text, not a function: the bench runner would add helpers the page does not have.
-  await page.evaluate(`(() => {
-    window.__longest = 0
-    window.__tasks = 0
-    const central = window.__kalvoDemo.central
-    let n = 0
-    const tick = () => {
-      for (let k = 0; k < 10 && n < 4000; k++, n++) {
-        const i = n % 1000
-        const name = 'VR01-B' + String(i).padStart(4, '0')
-        central.foundEvents.emit([{ deviceId: 'BENCH-' + i, localName: name, name, RSSI: -60 - (n % 30) }])
-      }
-      if (n < 4000) setTimeout(tick, 0)
-    }
-    tick()
-  })()`)
+  await page.evaluate(() => {
+    const w = window as unknown as { __longest: number; __tasks: number }
+    w.__longest = 0
+    w.__tasks = 0
+  })
+  await page.evaluate(CROWD_SCAN)
   await page.getByTestId('found-row').first().waitFor({ timeout: 30_000 })
   await page.waitForTimeout(1500)
   const rows = await page.getByTestId('found-row').count()

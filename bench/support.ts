@@ -1,5 +1,6 @@
 /** What the browser benches share: the served build, the browser, a demo connection, the summary line. */
 import { chromium, type Browser, type Page } from 'playwright-core'
+import { buildFrame } from '../src/protocol/q5x/frame'
 import { chromiumPath } from '../tests/browser/support-paths'
 import { serveBuild } from '../tests/browser/server'
 
@@ -23,4 +24,75 @@ export function stat(xs: number[], opts: { max?: boolean } = {}): string {
   const q = (p: number) => s[Math.min(s.length - 1, Math.floor(p * s.length))]
   const line = `median ${q(0.5).toFixed(2)} ms, p99 ${q(0.99).toFixed(2)} ms`
   return opts.max ? `${line}, max ${s[s.length - 1].toFixed(2)} ms` : line
+}
+
+/**
+ * A scan that finds 1,000 controllers as a phone delivers them: one report per event, each
+ * controller reported again and again. A text, not a function: the bench runner would add
+ * helpers the page does not have.
+ */
+export const CROWD_SCAN = `(() => {
+  const central = window.__kalvoDemo.central
+  let n = 0
+  const tick = () => {
+    for (let k = 0; k < 10 && n < 4000; k++, n++) {
+      const i = n % 1000
+      const name = 'VR01-B' + String(i).padStart(4, '0')
+      central.foundEvents.emit([{ deviceId: 'BENCH-' + i, localName: name, name, RSSI: -60 - (n % 30) }])
+    }
+    if (n < 4000) setTimeout(tick, 0)
+  }
+  tick()
+})()`
+
+export interface VoltageFrame {
+  text: string
+  bytes: number[]
+}
+
+/**
+ * 0x84 replies carrying voltages the demo controller never reports (it stays below 70 V), one per
+ * sample from `base`; each run gets its own range so a value is never already on screen.
+ */
+export function voltageFrames(base: number, count: number): VoltageFrame[] {
+  return Array.from({ length: count }, (_, i) => {
+    const raw = base + i
+    return { text: String(raw / 100), bytes: Array.from(buildFrame(0x84, [0, 0, raw >> 8, raw & 0xff, 0, 0, 0, 0, 0, 0, 12])) }
+  })
+}
+
+/** Each frame notified by controller `id`, timed to its voltage in the dashboard's tile and to the next painted frame. */
+export function timeVoltages(page: Page, frames: VoltageFrame[], id: string, recording = true) {
+  return page.evaluate(
+    async ({ frames, id, recording }) => {
+      const demo = (
+        window as unknown as {
+          __kalvoDemo: { central: { notifyFrom(id: string, b: Uint8Array): void }; frameRing: { recording: boolean } }
+        }
+      ).__kalvoDemo
+      demo.frameRing.recording = recording
+      const tile = document.querySelector('[data-testid="tile-2"]')!
+      const shown: number[] = []
+      const painted: number[] = []
+      for (const f of frames) {
+        const t0 = performance.now()
+        await new Promise<void>((done) => {
+          const obs = new MutationObserver(() => {
+            if (!tile.textContent!.includes(f.text)) return
+            obs.disconnect()
+            shown.push(performance.now() - t0)
+            requestAnimationFrame(() => {
+              painted.push(performance.now() - t0)
+              done()
+            })
+          })
+          obs.observe(tile, { subtree: true, characterData: true, childList: true })
+          demo.central.notifyFrom(id, Uint8Array.from(f.bytes))
+        })
+      }
+      demo.frameRing.recording = true
+      return { shown, painted }
+    },
+    { frames, id, recording },
+  )
 }

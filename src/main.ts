@@ -1,50 +1,9 @@
-import { createApp } from 'vue'
-import { createPinia, setActivePinia } from 'pinia'
-import App from './App.vue'
-import './styles.css'
-import { createApplication } from './application'
-import { createAppRouter } from './router'
-import { createPlatform, fixedServices } from './platform/create'
-import { registerOffline } from './platform/offline'
-import { PAGE_STACK } from './platform/pageStack'
-import { detectLang, LANG_KEY } from './static/language'
-import { loadStartCatalog } from './store/startLang'
-import { frameRing } from './platform/frameLog'
-
-async function main() {
-  const router = createAppRouter()
-  // The demo central loads as its own file; the language is found and its catalog loaded meanwhile.
-  const platformReady = createPlatform(router)
-
-  // The family modules copy their fixed texts in the language found now, before the store exists.
-  // Only the catalog of this language is loaded before the app mounts; the others when chosen.
-  let code = 'hi'
-  try {
-    const [stored, info] = await Promise.all([fixedServices.storage.get(LANG_KEY), fixedServices.system.read()])
-    code = detectLang(stored, info.language)
-  } catch (err) {
-    fixedServices.log('获取系统信息失败:', err)
-  }
-  const [p] = await Promise.all([platformReady, loadStartCatalog(code)])
-
-  const pinia = createPinia()
-  setActivePinia(pinia)
-  const application = createApplication()
-  await application.launch()
-
-  const app = createApp(App)
-  app.use(pinia)
-  app.use(router)
-  app.provide(PAGE_STACK, p.pages)
-  p.pages.start()
-  await router.isReady()
-  app.mount('#app')
-  registerOffline()
-
-  if (p.ble.kind === 'simulated') {
-    // The demo's controllers, reachable from the console and the browser tests.
-    ;(window as unknown as Record<string, unknown>).__kalvoDemo = { central: p.ble, application, frameRing }
-  }
+// The libraries are evaluated first and the app after them, each as its own task: one script of
+// the whole would hold the page for longer than a frame on a slow phone.
+async function start() {
+  await Promise.all([import('vue'), import('pinia'), import('vue-router')])
+  const { main } = await import('./boot')
+  await main()
 }
 
-void main()
+void start()

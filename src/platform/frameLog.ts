@@ -1,4 +1,5 @@
 import { Q5X_SERVICE } from '@/protocol/q5x/ids'
+import { PARAM_IMAGE_LENGTH } from '@/protocol/zv2/frame'
 import { ZV2_SERVICE } from '@/protocol/zv2/ids'
 
 export type Direction = 'tx' | 'rx'
@@ -19,11 +20,15 @@ export interface FrameEntry {
 
 /** The last this many frames are kept. */
 export const FRAME_LOG_SIZE = 5000
+/** The longest frame either family exchanges: the zv2 reply carrying the whole parameter image. */
+export const LARGEST_FRAME = PARAM_IMAGE_LENGTH + 8
 /**
- * Room for the frames' bytes, 64 a frame on average; what passes is mostly 5 to 40 bytes, so the
- * frame count is what limits the log. A frame whose bytes are overwritten is dropped with them.
+ * Room for the frames' bytes: the last 5,000 frames are kept even when every one is a whole-image
+ * reply. The extra frame's room covers what a frame skipped at the wrap leaves unused. Only longer
+ * frames (none of the controllers' own) can make the bytes, not the count, the limit; a frame
+ * whose bytes are overwritten is dropped with them.
  */
-export const FRAME_LOG_BYTES = FRAME_LOG_SIZE * 64
+export const FRAME_LOG_BYTES = (FRAME_LOG_SIZE + 1) * LARGEST_FRAME
 /** Bytes kept of one frame; a notification is far shorter. */
 export const FRAME_MAX_BYTES = 4096
 
@@ -103,16 +108,23 @@ export function markFailed(n: number): void {
 export function frameAt(n: number): FrameEntry {
   const r = frameRing
   const slot = n % FRAME_LOG_SIZE
+  const { dir, family, bytes } = frameShape(n)
+  const code = r.codes[slot]
+  const entry: FrameEntry = { time: r.times[slot], dir, family, bytes: bytes.slice(), code: Number.isNaN(code) ? undefined : code }
+  if (r.flags[slot] & FAILED) entry.failed = true
+  return entry
+}
+
+/** Frame `n`'s direction, read without copying anything. */
+export function frameDir(n: number): Direction {
+  return frameRing.flags[n % FRAME_LOG_SIZE] & RX ? 'rx' : 'tx'
+}
+
+/** Frame `n`'s direction and family, and a view of its bytes: valid only until more is logged. */
+export function frameShape(n: number): { dir: Direction; family: FrameFamily; bytes: Uint8Array } {
+  const r = frameRing
+  const slot = n % FRAME_LOG_SIZE
   const flags = r.flags[slot]
   const at = r.starts[slot] % FRAME_LOG_BYTES
-  const code = r.codes[slot]
-  const entry: FrameEntry = {
-    time: r.times[slot],
-    dir: flags & RX ? 'rx' : 'tx',
-    family: flags & ZV2 ? 'zv2' : flags & Q5X ? 'Q5X' : '',
-    bytes: r.bytes.slice(at, at + r.lengths[slot]),
-    code: Number.isNaN(code) ? undefined : code,
-  }
-  if (flags & FAILED) entry.failed = true
-  return entry
+  return { dir: flags & RX ? 'rx' : 'tx', family: flags & ZV2 ? 'zv2' : flags & Q5X ? 'Q5X' : '', bytes: r.bytes.subarray(at, at + r.lengths[slot]) }
 }

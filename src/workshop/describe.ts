@@ -1,7 +1,7 @@
 /**
  * Turns logged frames into rows a person can read: names of the Q5X commands and replies, zv2
- * frames deciphered with the session code that was in force when they passed. Pure; runs only when
- * the Diagnostics page opens.
+ * frames deciphered with the session code that was in force when they passed. Pure; runs only for
+ * the rows the Diagnostics page shows, and for the whole log when it is copied or shared.
  */
 import { ifRight, Q5XCommand, Q5XReassembler, Q5XReply } from '@/protocol/q5x/frame'
 import { crcMatches, decipher, START, Zv2Area, Zv2Command } from '@/protocol/zv2/frame'
@@ -89,29 +89,57 @@ function zv2Row(e: FrameEntry, row: FrameRow): void {
   if (body.length >= 2) row.detail = `${body[0]} ${ZV2_AREAS.get(body[1]) ?? hex2(body[1])}`
 }
 
+/** What the Q5X reassembly made of one notification chunk. */
+export interface ChunkFate {
+  /** The frame this chunk completed, when it was the last chunk of one. */
+  completed: Uint8Array | null
+  /** A frame was still begun after this chunk. */
+  pending: boolean
+}
+
+/**
+ * Replays the Q5X reassembly over the notifications (key, chunk), oldest first, so a row can tell
+ * fragments from broken frames without the rows before it being described. Formats nothing.
+ */
+export function replayChunks<K>(chunks: Iterable<readonly [K, Uint8Array]>): Map<K, ChunkFate> {
+  const reassembler = new Q5XReassembler()
+  const fates = new Map<K, ChunkFate>()
+  for (const [key, bytes] of chunks) {
+    const whole = ifRight(bytes)
+    const completed = reassembler.push(bytes)
+    fates.set(key, { completed: whole ? null : completed, pending: reassembler.temporary.length > 0 })
+  }
+  return fates
+}
+
+/** True for what `replayChunks` takes: notifications of the Q5X family. */
+export function isQ5XNotification(e: Pick<FrameEntry, 'family' | 'dir'>): boolean {
+  return e.family === 'Q5X' && e.dir === 'rx'
+}
+
+/** One entry as a row; a Q5X notification needs its fate from `replayChunks`. */
+export function describeFrame(e: FrameEntry, fate?: ChunkFate): FrameRow {
+  const row: FrameRow = { time: e.time, dir: e.dir, family: e.family, hex: hex(e.bytes), name: '', detail: '', notes: [] }
+  if (e.failed) row.notes.push('writeFailed')
+  if (e.family === 'zv2') {
+    zv2Row(e, row)
+  } else if (e.family === 'Q5X' && e.dir === 'tx') {
+    Object.assign(row, q5xName(e.bytes, 'tx'))
+  } else if (e.family === 'Q5X') {
+    if (ifRight(e.bytes)) Object.assign(row, q5xName(e.bytes, 'rx'))
+    else if (fate?.completed) {
+      // The last chunk of a frame: it carries the frame's name.
+      Object.assign(row, q5xName(fate.completed, 'rx'))
+      row.notes.push('fragment')
+    } else row.notes.push(fate?.pending ? 'fragment' : 'notFrame')
+  } else {
+    row.notes.push('notFrame')
+  }
+  return row
+}
+
 /** Rows for the given entries (oldest first), in the same order. */
 export function describeFrames(entries: readonly FrameEntry[]): FrameRow[] {
-  // Q5X notifications are chunks: replay the reassembly to tell fragments from broken frames.
-  const reassembler = new Q5XReassembler()
-  return entries.map((e) => {
-    const row: FrameRow = { time: e.time, dir: e.dir, family: e.family, hex: hex(e.bytes), name: '', detail: '', notes: [] }
-    if (e.failed) row.notes.push('writeFailed')
-    if (e.family === 'zv2') {
-      zv2Row(e, row)
-    } else if (e.family === 'Q5X' && e.dir === 'tx') {
-      Object.assign(row, q5xName(e.bytes, 'tx'))
-    } else if (e.family === 'Q5X') {
-      const whole = ifRight(e.bytes)
-      const completed = reassembler.push(e.bytes)
-      if (whole) Object.assign(row, q5xName(e.bytes, 'rx'))
-      else if (completed) {
-        // The last chunk of a frame: it carries the frame's name.
-        Object.assign(row, q5xName(completed, 'rx'))
-        row.notes.push('fragment')
-      } else row.notes.push(reassembler.temporary.length > 0 ? 'fragment' : 'notFrame')
-    } else {
-      row.notes.push('notFrame')
-    }
-    return row
-  })
+  const fates = replayChunks(entries.flatMap((e, i) => (isQ5XNotification(e) ? [[i, e.bytes] as const] : [])))
+  return entries.map((e, i) => describeFrame(e, fates.get(i)))
 }

@@ -1,4 +1,4 @@
-import { frameAt, frameRing, type FrameEntry } from '@/platform/frameLog'
+import { frameAt, frameDir, frameRing, frameShape, type Direction, type FrameEntry } from '@/platform/frameLog'
 
 /** The kept frames, oldest first. */
 export function frameLogEntries(): FrameEntry[] {
@@ -17,4 +17,32 @@ export function clearFrameLog(): void {
   frameRing.written = 0
   frameRing.oldest = 0
   frameRing.end = 0
+}
+
+/** The numbers of the frames kept now: `oldest` up to, not including, `written`. */
+export function frameLogRange(): { oldest: number; written: number } {
+  return { oldest: frameRing.oldest, written: frameRing.written }
+}
+
+/** Frame `n` if it is still kept. */
+export function keptFrame(n: number): FrameEntry | undefined {
+  return n >= frameRing.oldest && n < frameRing.written ? frameAt(n) : undefined
+}
+
+/**
+ * The kept Q5X notifications as (number, bytes), oldest first. The bytes are views into the ring:
+ * read them before anything more is logged.
+ */
+export function* q5xNotificationChunks(): Generator<readonly [number, Uint8Array]> {
+  for (let n = frameRing.oldest; n < frameRing.written; n++) {
+    const { dir, family, bytes } = frameShape(n)
+    if (dir === 'rx' && family === 'Q5X') yield [n, bytes]
+  }
+}
+
+/** The kept frames' numbers going in `dir` ('all' for both), newest first. */
+export function frameNumbers(dir: Direction | 'all'): number[] {
+  const out: number[] = []
+  for (let n = frameRing.written - 1; n >= frameRing.oldest; n--) if (dir === 'all' || frameDir(n) === dir) out.push(n)
+  return out
 }

@@ -63,7 +63,7 @@ async function save(page: Page) {
   await noToast(page)
 }
 
-/** A fast downward swipe on the wheel: it comes to rest on its first entry. */
+/** Fast downward swipes on the wheel: it comes to rest on its first entry. */
 async function swipeWheelToTop(page: Page) {
   // Not while the sheet still slides in: the touch would land on what is under it.
   await page.waitForFunction(() => !document.querySelector('[class*="-enter-active"]'))
@@ -74,9 +74,12 @@ async function swipeWheelToTop(page: Page) {
   const y = box.y + box.height / 2
   const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', dy: number) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy }] })
-  await touch('touchStart', 0)
-  for (const dy of [60, 200, 400]) await touch('touchMove', dy)
-  await touch('touchEnd', 0)
+  // The wheel follows the finger: a few long strokes bring any entry of b's 61 to the top.
+  for (let stroke = 0; stroke < 4; stroke++) {
+    await touch('touchStart', 0)
+    for (const dy of [60, 200, 400]) await touch('touchMove', dy)
+    await touch('touchEnd', 0)
+  }
   await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: false })
   await cdp.detach()
 }
@@ -106,7 +109,7 @@ describe('the zv2 parameter editor', () => {
     const mark = (await controllerSide(page)).received.length
     await page.getByTestId('row-b').click()
     await swipeWheelToTop(page)
-    await expect.poll(() => page.locator('.van-picker-column__item--selected').textContent(), { timeout: 5000 }).toBe('-30')
+    await expect.poll(() => page.locator('[data-testid=param-wheel] .wheel__item--selected').textContent(), { timeout: 5000 }).toBe('-30')
     await save(page)
     expect((await plainSince(page, mark))[0]).toEqual([0xa5, 0x0c, 0x01, 0x30, 0x01, 0x00, 0xe2])
     await expect.poll(() => rowValue(page, 'b')).toBe('-30')
@@ -114,9 +117,13 @@ describe('the zv2 parameter editor', () => {
     // The x2 wheel: 109 entries, 40 to 94.
     await page.getByTestId('row-x2').scrollIntoViewIfNeeded()
     await page.getByTestId('row-x2').click()
-    const items = page.getByTestId('param-wheel').locator('.van-picker-column__item')
-    expect(await items.count()).toBe(109)
-    expect([await items.first().textContent(), await items.last().textContent()]).toEqual(['40', '94'])
+    // 109 entries, of which only those around the view are drawn; the last is 94 V.
+    const wheel = page.getByTestId('param-wheel')
+    expect(await wheel.getAttribute('data-count')).toBe('109')
+    expect(await wheel.getByTestId('wheel-item').count()).toBeLessThan(30)
+    expect(await wheel.getByTestId('wheel-item').first().textContent()).toBe('40')
+    await wheel.locator('.wheel__scroller').evaluate((el) => (el.scrollTop = el.scrollHeight))
+    await expect.poll(() => wheel.locator('.wheel__item--selected').textContent()).toBe('94')
     await b.shot(page, 'zv2-editor-wheel')
     await closeSheet(page)
 

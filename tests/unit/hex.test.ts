@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { fromHex, hex } from '@/protocol/hex'
+import { fromHex, hex, HexText } from '@/protocol/hex'
 
 describe('hex texts', () => {
   it.each([
@@ -9,6 +9,9 @@ describe('hex texts', () => {
     [[0x100, -1, 0x1ab], '00 FF AB'],
   ])('%j -> "%s"', (bytes, text) => {
     expect(hex(bytes)).toBe(text)
+    // A log line's bytes read as the same text, however the reader turns them into one.
+    const later = new HexText(Uint8Array.from(bytes))
+    expect([String(later), `${later}`, JSON.stringify({ later })]).toEqual([text, text, JSON.stringify({ later: text })])
   })
 
   it('reads back what it writes, in either case', () => {

@@ -270,6 +270,23 @@ describe('the frame log', () => {
     expect(Array.from(kept[FRAME_LOG_SIZE - 1].bytes)).toEqual([(FRAME_LOG_SIZE + 2) & 0xff, (FRAME_LOG_SIZE + 2) >> 8])
   })
 
+  // The whole-image reply is the longest frame: 5,000 of them, among short ones, are all kept.
+  it('keeps the last 5000 frames when they are whole-image zv2 replies', () => {
+    const image = Uint8Array.from({ length: 153 }, (_, i) => i)
+    const reply = encipher(requestPlaintext(Zv2Command.readReply, 0, Zv2Area.params, 153, image), 0x5b)
+    expect(reply.length).toBe(161)
+    const total = FRAME_LOG_SIZE * 2 + 7
+    for (let i = 0; i < total; i++) {
+      // A short write now and then moves the replies off a multiple of their length at the wrap.
+      if (i % 97 === 0) logSent(ZV2_SERVICE, Uint8Array.of(0xa5, i & 0xff, 0, 0, 0, 0, 0))
+      else logReceived('zv2', reply.map((b, k) => (k === 2 ? i & 0xff : b)))
+    }
+    const kept = frameLogEntries()
+    expect(kept).toHaveLength(FRAME_LOG_SIZE)
+    expect(kept.at(-1)!.bytes[2]).toBe((total - 1) & 0xff)
+    expect(kept.filter((e) => e.bytes.length === 161).every((e) => e.bytes.subarray(3).every((b, k) => b === reply[k + 3]))).toBe(true)
+  })
+
   // Long frames fill the byte ring before the frame count: each kept frame must still read back
   // whole, across the wrap, and an entry already read must not change when its bytes are reused.
   it.each([333, 1000, 4096])('keeps whole frames of %i bytes across the wrap of the byte ring', (size) => {

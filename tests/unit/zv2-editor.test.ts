@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { Picker } from 'vant'
 import ParamsPage from '@/pages/control_zv2/params.vue'
+import NumberWheel from '@/components/number-wheel/number-wheel.vue'
 import { INDICATOR_TIME, QUERY_DELAY } from '@/components/zv2-params/editor'
 import { WRITE_LATENCY } from '@/platform/simulated/central'
 import { decipher, encipher, requestPlaintext } from '@/protocol/zv2/frame'
@@ -51,10 +51,15 @@ async function editor(opts: { session?: boolean; image?: Record<number, number[]
     await wrapper.get('[data-testid=param-save]').trigger('click')
     await flushPromises()
   }
+  /** Scrolls the wheel until entry `position` stands under the marker, as a finger would. */
   const turn = async (position: number) => {
-    wrapper.findComponent(Picker).vm.$emit('change', { selectedIndexes: [position] })
+    const scroller = wrapper.get('[data-testid=param-wheel] .wheel__scroller').element as HTMLElement
+    scroller.scrollTop = position * 40
+    scroller.dispatchEvent(new Event('scroll'))
     await flushPromises()
   }
+  const wheel = () => wrapper.findComponent(NumberWheel)
+  const drawn = () => wrapper.findAll('[data-testid=param-wheel] [data-testid=wheel-item]')
   const row = (code: string) => zv2.paramsList.find((r) => r.code === code)!
   /** Loads the image now, the way the page does after a save. */
   const reload = async () => {
@@ -62,7 +67,7 @@ async function editor(opts: { session?: boolean; image?: Record<number, number[]
     await vi.advanceTimersByTimeAsync(ROUND_TRIP)
     await sent
   }
-  return { ...env, controller, zv2, wrapper, handed, writeSpy, shown, open, sheetOpen, save, turn, row, reload, t0 }
+  return { ...env, controller, zv2, wrapper, handed, writeSpy, shown, open, sheetOpen, save, turn, wheel, drawn, row, reload, t0 }
 }
 type Editor = Awaited<ReturnType<typeof editor>>
 
@@ -139,10 +144,9 @@ describe('saving a row', () => {
   it('saves b as -30 from the wheel as 0xE2', async () => {
     const e = await loaded()
     await e.open('b')
-    const wheel = e.wrapper.findComponent(Picker)
-    expect(wheel.props('columns')).toHaveLength(61)
+    expect(e.wheel().props('count')).toBe(61)
     // Raw -2 stands at position 28 of -30..30.
-    expect(wheel.props('modelValue')).toEqual([28])
+    expect(e.wheel().props('modelValue')).toBe(28)
     await e.turn(0)
     await e.save()
     expect(e.handed[0].plain).toEqual([0xa5, 0x0c, 0x01, 0x30, 0x01, 0x00, 0xe2])
@@ -150,12 +154,28 @@ describe('saving a row', () => {
     expect(e.shown('b')).toBe('-30')
   })
 
-  it('offers 109 wheel entries for x2, shown 40, 40.5 … 94', async () => {
+  // The wheel draws a window of entries; what it offers and what a turn picks are the whole range.
+  it.each([
+    { code: 'p4', count: 4901, texts: ['100', '101', '5000'], turn: 4900, raw: 5000, frame: [0xa5, 0x0c, 0x1a, 0x30, 0x02, 0x00, 0x88, 0x13] },
+    { code: 'x2', count: 109, texts: ['40', '40.5', '94'], turn: 1, raw: 81, frame: [0xa5, 0x0c, 0x41, 0x30, 0x01, 0x00, 81] },
+    { code: 'n3', count: 61, texts: ['3.5', '3.51', '4.1'], turn: 60, raw: 210, frame: [0xa5, 0x0c, 0x0f, 0x30, 0x01, 0x00, 210] },
+    { code: 'b', count: 61, texts: ['-30', '-29', '30'], turn: 60, raw: 30, frame: [0xa5, 0x0c, 0x01, 0x30, 0x01, 0x00, 30] },
+    { code: 'f', count: 501, texts: ['0', '1', '500'], turn: 250, raw: 250, frame: [0xa5, 0x0c, 0x04, 0x30, 0x02, 0x00, 250, 0] },
+  ])('offers $count entries for $code, shown $texts, and entry $turn saves $raw', async ({ code, count, texts, turn, raw, frame }) => {
     const e = await loaded()
-    await e.open('x2')
-    const columns = e.wrapper.findComponent(Picker).props('columns') as Array<{ text: string }>
-    expect(columns).toHaveLength(109)
-    expect([columns[0].text, columns[1].text, columns[108].text]).toEqual(['40', '40.5', '94'])
+    await e.open(code)
+    const w = e.wheel()
+    expect(w.props('count')).toBe(count)
+    const text = w.props('text') as (i: number) => string
+    expect([text(0), text(1), text(count - 1)]).toEqual(texts)
+    expect(e.drawn().length).toBeLessThan(30)
+    await e.turn(turn)
+    expect(e.row(code).showValue).toBe(raw)
+    // The entry under the marker is drawn and marked, wherever the turn went.
+    expect(e.wrapper.get('[data-testid=param-wheel] .wheel__item--selected').text()).toBe(text(turn))
+    expect(e.drawn().length).toBeLessThan(30)
+    await e.save()
+    expect(e.handed[0].plain).toEqual(frame)
   })
 
   it('writes back a raw value outside the range unchanged when the wheel was not turned', async () => {

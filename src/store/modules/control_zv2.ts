@@ -2,7 +2,7 @@ import { defineStore } from 'pinia'
 import { reactive, ref, shallowRef, watch } from 'vue'
 import { platform } from '@/platform'
 import { crcMatches, decipher, encipher, plainFrame, Zv2Area, Zv2Command } from '@/protocol/zv2/frame'
-import { hex } from '@/protocol/hex'
+import { hex, HexText } from '@/protocol/hex'
 import { crc16 } from '@/protocol/zv2/crc'
 import { createParamsList, decodeRow, encodeRow, type ParamRow, type RowWrite } from '@/protocol/zv2/params'
 import {
@@ -297,7 +297,8 @@ export const useControlZv2 = defineStore('control_zv2', () => {
   }
 
   function onParamReply(body: Uint8Array, topRoute: string, intact: boolean) {
-    platform().log('参数数据:', hex(body))
+    // Formatted only if the log is read: this runs for every reply.
+    platform().log('参数数据:', new HexText(body.slice()))
     const register = body[BODY_REGISTER]
     // Only the last byte(s) count, but a reply cut off inside its header carries none.
     if (register === TCS_REGISTER) {

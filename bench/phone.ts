@@ -1,0 +1,357 @@
+/**
+ * The figures a user feels on a mid-range phone, in Chromium with the CPU slowed through the
+ * DevTools protocol (4× is about a mid-range Android phone; 6× a slow one), against the production
+ * build. Each figure runs BENCH_RUNS times (3) in a fresh browser context and prints its median
+ * and range. With BENCH_BASE=<git ref> the same figures run on a build of that ref too, made in a
+ * temporary worktree, interleaved run by run with this one so the shared machine's noise falls on
+ * both alike, and the ratio (this / base) is printed beside them. Prints numbers; asserts nothing.
+ *
+ *   npm run build && npx tsx bench/phone.ts
+ *   BENCH_BASE=main BENCH_RATES=4 BENCH_ONLY=wheel,start npx tsx bench/phone.ts
+ *
+ * BENCH_ONLY takes start, wheel, diagnostics, trend, scan, push, voltage.
+ */
+import { execFileSync } from 'node:child_process'
+import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import type { Browser, CDPSession, Page } from 'playwright-core'
+import { chromium } from 'playwright-core'
+import { lang_en } from '../src/static/language/lang_en'
+import { encipher, PARAM_IMAGE_LENGTH, requestPlaintext, Zv2Area, Zv2Command } from '../src/protocol/zv2/frame'
+import { defaultImage } from '../src/sim/zv2'
+import { serveBuild } from '../tests/browser/server'
+import { chromiumPath, PHONE } from '../tests/browser/support-paths'
+import { CROWD_SCAN, timeVoltages, voltageFrames } from './support'
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 3)
+const RATES = (process.env.BENCH_RATES ?? '4,6').split(',').map(Number)
+const ONLY = process.env.BENCH_ONLY?.split(',')
+const BASE = process.env.BENCH_BASE
+const Q5X_DEMO = 'DE:M0:00:00:00:01'
+const ZV2_DEMO = 'DE:M0:00:00:00:02'
+
+type Figures = Record<string, number>
+type Scenario = (page: Page, url: string, cdp: CDPSession, rate: number) => Promise<Figures>
+
+/** Long tasks (the browser reports those of 50 ms or more) from the page's start on. */
+const LONG_TASKS = () => {
+  const w = window as unknown as { __tasks: number[] }
+  w.__tasks = []
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) w.__tasks.push(e.duration)
+  }).observe({ type: 'longtask', buffered: true })
+}
+const resetTasks = (page: Page) => page.evaluate(() => ((window as unknown as { __tasks: number[] }).__tasks = []))
+const longest = (page: Page) => page.evaluate(() => Math.max(0, ...(window as unknown as { __tasks: number[] }).__tasks))
+// Texts, not functions, where the page runs a loop: the bench runner would add helpers the page does not have.
+const frames = (page: Page, n = 2) =>
+  page.evaluate(`new Promise((done) => { let k = 0; const next = () => (++k >= ${n} ? done() : requestAnimationFrame(next)); requestAnimationFrame(next) })`)
+/** Records every frame's interval in `__frames` until `__stop` is set. */
+const FRAME_LOOP = `(() => {
+  window.__frames = []
+  window.__stop = false
+  let last = performance.now()
+  const tick = (t) => {
+    window.__frames.push(t - last)
+    last = t
+    if (!window.__stop) requestAnimationFrame(tick)
+  }
+  requestAnimationFrame(tick)
+})()`
+const nodes = (page: Page) => page.evaluate(() => document.getElementsByTagName('*').length)
+
+async function connectDemo(page: Page, url: string, name: string) {
+  await page.goto(`${url}?ble=simulated`)
+  await page.getByTestId('go-connect').click()
+  await page.getByTestId('found-row').filter({ hasText: name }).click()
+  await page.locator('.van-toast').first().waitFor({ state: 'attached', timeout: 15000 }).catch(() => {})
+}
+
+async function zv2Ready(page: Page, url: string) {
+  await connectDemo(page, url, 'PQEW-DEMO')
+  await page.getByTestId('live-voltage').waitFor({ timeout: 15000 })
+  await page.locator('.van-toast:visible').waitFor({ state: 'hidden', timeout: 15000 }).catch(() => {})
+}
+
+async function q5xReady(page: Page, url: string) {
+  await connectDemo(page, url, 'VR01-DEMO')
+  await page.getByTestId('tile-2').waitFor({ timeout: 15000 })
+  await page.locator('.van-toast:visible').waitFor({ state: 'hidden', timeout: 15000 }).catch(() => {})
+}
+
+const throttle = (cdp: CDPSession, rate: number) => cdp.send('Emulation.setCPUThrottlingRate', { rate })
+
+/** Cold start: first contentful paint, the entry page's button, and the long tasks on the way. */
+const start: Scenario = async (page, url, cdp, rate) => {
+  await throttle(cdp, rate)
+  const t0 = Date.now()
+  await page.goto(`${url}?ble=simulated`)
+  await page.getByTestId('go-connect').waitFor()
+  const ready = Date.now() - t0
+  await page.waitForTimeout(500)
+  const fcp = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN)
+  const tasks = await page.evaluate(() => (window as unknown as { __tasks: number[] }).__tasks)
+  return { 'first contentful paint': fcp, 'entry button shown (from navigation)': ready, 'long tasks during start': tasks.length, 'longest task during start': Math.max(0, ...tasks) }
+}
+
+/** The zv2 editor's numeric wheel with the most entries (p4): opening it, then stepping it. */
+const wheel: Scenario = async (page, url, cdp, rate) => {
+  await zv2Ready(page, url)
+  await page.getByText('Parameter Settings').click()
+  await page.getByTestId('row-p4').waitFor()
+  await page.locator('.van-toast:visible').waitFor({ state: 'hidden', timeout: 15000 }).catch(() => {})
+  const before = await nodes(page)
+  await throttle(cdp, rate)
+  await resetTasks(page)
+  const t0 = await page.evaluate(() => performance.now())
+  await page.getByTestId('row-p4').click()
+  await page.getByTestId('param-wheel').waitFor()
+  const shown = await page.evaluate(() => new Promise<number>((done) => requestAnimationFrame(() => done(performance.now()))))
+  await page.waitForTimeout(600)
+  const open = await longest(page)
+  const after = await nodes(page)
+
+  // Steps as a finger makes them: 40 px (one entry) per move, a frame between moves.
+  await page.waitForFunction(() => !document.querySelector('[class*="-enter-active"]'))
+  const box = (await page.getByTestId('param-wheel').boundingBox())!
+  await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 })
+  const x = box.x + box.width / 2
+  const y0 = box.y + box.height - 10
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] })
+  await resetTasks(page)
+  await page.evaluate(FRAME_LOOP)
+  const steps: number[] = []
+  await touch('touchStart', y0)
+  for (let i = 1; i <= 12; i++) {
+    const s0 = Date.now()
+    await touch('touchMove', y0 - 40 * i)
+    await frames(page, 1)
+    steps.push(Date.now() - s0)
+  }
+  await touch('touchEnd', y0)
+  await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: false })
+  const gaps = await page.evaluate(() => {
+    const w = window as unknown as { __frames: number[]; __stop: boolean }
+    w.__stop = true
+    return w.__frames.slice(1)
+  })
+  return {
+    'p4 wheel: click to first frame': shown - t0,
+    'p4 wheel: longest task opening': open,
+    'p4 wheel: DOM nodes before': before,
+    'p4 wheel: DOM nodes open': after,
+    'p4 wheel: step to next frame, median': median(steps),
+    'p4 wheel: longest frame while stepping': Math.max(0, ...gaps),
+    'p4 wheel: longest task while stepping': await longest(page),
+  }
+}
+
+/** Diagnostics opened over a log of 5,000 whole-image zv2 replies. */
+const diagnostics: Scenario = async (page, url, cdp, rate) => {
+  await zv2Ready(page, url)
+  const code = await page.evaluate(
+    (id) => (window as unknown as { __kalvoDemo: { central: { controller(id: string): { sessionCode?: number } } } }).__kalvoDemo.central.controller(id).sessionCode ?? 0,
+    ZV2_DEMO,
+  )
+  const reply = Array.from(encipher(requestPlaintext(Zv2Command.readReply, 0, Zv2Area.params, PARAM_IMAGE_LENGTH, defaultImage()), code))
+  await page.evaluate(
+    ({ reply, id }) => {
+      const demo = (window as unknown as { __kalvoDemo: { central: { notifyFrom(id: string, b: Uint8Array): void } } }).__kalvoDemo
+      const bytes = Uint8Array.from(reply)
+      for (let i = 0; i < 5000; i++) demo.central.notifyFrom(id, bytes)
+    },
+    { reply, id: ZV2_DEMO },
+  )
+  await page.getByTestId('open-drawer').click()
+  await page.getByText(lang_en.general.home.about, { exact: true }).click()
+  await page.getByTestId('open-diagnostics').waitFor()
+  await page.waitForTimeout(800)
+  await throttle(cdp, rate)
+  await resetTasks(page)
+  const t0 = await page.evaluate(() => performance.now())
+  await page.getByTestId('open-diagnostics').click()
+  await page.getByTestId('diag-row').first().waitFor()
+  const shown = await page.evaluate(() => new Promise<number>((done) => requestAnimationFrame(() => done(performance.now()))))
+  await page.waitForTimeout(800)
+  return { 'Diagnostics, 5,000 zv2 frames: click to first frame': shown - t0, 'Diagnostics, 5,000 zv2 frames: longest task opening': await longest(page) }
+}
+
+/** The trend card on the Q5X dashboard: opening it, then its cost per 1 Hz sample while open. */
+const trend: Scenario = async (page, url, cdp, rate) => {
+  await q5xReady(page, url)
+  await page.waitForTimeout(2000)
+  await throttle(cdp, rate)
+  await cdp.send('Performance.enable')
+  const busy = async (ms: number) => {
+    const metric = async () => ((await cdp.send('Performance.getMetrics')) as { metrics: Array<{ name: string; value: number }> }).metrics.find((m) => m.name === 'TaskDuration')!.value
+    const a = await metric()
+    await page.waitForTimeout(ms)
+    return ((await metric()) - a) * 1000 / (ms / 1000)
+  }
+  const closed = await busy(10_000)
+  await resetTasks(page)
+  await page.getByTestId('trend-toggle').click()
+  await page.getByTestId('trend-chart').locator('canvas').waitFor()
+  await page.waitForTimeout(800)
+  const open = await longest(page)
+  // Busy time only: a frame loop of the bench's own would keep the page rendering every frame.
+  await resetTasks(page)
+  const opened = await busy(10_000)
+  return {
+    'trend card: longest task opening': open,
+    'trend card: main thread per 1 Hz sample while open (open − closed)': opened - closed,
+    'trend card: longest task while open (10 s)': await longest(page),
+    'main thread, card closed (ms/s)': closed,
+    'main thread, card open (ms/s)': opened,
+  }
+}
+
+/** A scan finding 1,000 controllers, each reported again and again; the longest task to its end. */
+const scan: Scenario = async (page, url, cdp, rate) => {
+  await page.goto(`${url}?ble=simulated`)
+  await page.getByTestId('go-connect').waitFor()
+  await throttle(cdp, rate)
+  await page.getByTestId('go-connect').click()
+  await page.getByTestId('search-popup').waitFor()
+  await resetTasks(page)
+  await page.evaluate(CROWD_SCAN)
+  await page.getByTestId('found-row').first().waitFor({ timeout: 30_000 })
+  await page.waitForTimeout(5000)
+  const tasks = await page.evaluate(() => (window as unknown as { __tasks: number[] }).__tasks)
+  return { '1,000-device scan: longest task to its end': Math.max(0, ...tasks), '1,000-device scan: tasks over 50 ms': tasks.length }
+}
+
+/** Pushing a page and going back: the zv2 parameter page and the About page. */
+const push: Scenario = async (page, url, cdp, rate) => {
+  await zv2Ready(page, url)
+  await throttle(cdp, rate)
+  const pair = async (go: () => Promise<void>, ready: () => Promise<void>) => {
+    await resetTasks(page)
+    await go()
+    await ready()
+    await page.waitForTimeout(700)
+    const forth = await longest(page)
+    await resetTasks(page)
+    await page.locator('button.back:visible').first().click()
+    await page.getByTestId('live-voltage').waitFor()
+    await page.waitForTimeout(700)
+    return [forth, await longest(page)]
+  }
+  const [paramsIn, paramsBack] = await pair(
+    () => page.getByText('Parameter Settings').click(),
+    () => page.getByTestId('row-p4').waitFor(),
+  )
+  await page.locator('.van-toast:visible').waitFor({ state: 'hidden', timeout: 15000 }).catch(() => {})
+  const [aboutIn, aboutBack] = await pair(
+    async () => {
+      await page.getByTestId('open-drawer').click()
+      await page.waitForTimeout(500)
+      await resetTasks(page)
+      await page.getByText(lang_en.general.home.about, { exact: true }).click()
+    },
+    () => page.getByTestId('open-diagnostics').waitFor(),
+  )
+  return {
+    'push zv2 parameters: longest task': paramsIn,
+    'back from zv2 parameters: longest task': paramsBack,
+    'push About: longest task': aboutIn,
+    'back from About: longest task': aboutBack,
+  }
+}
+
+/** 0x84 notification to the new voltage on the Q5X dashboard, frame log recording. */
+const voltage: Scenario = async (page, url, cdp, rate) => {
+  await q5xReady(page, url)
+  await throttle(cdp, rate)
+  const { shown } = await timeVoltages(page, voltageFrames(9000, 300), Q5X_DEMO)
+  const s = [...shown].sort((a, b) => a - b)
+  return { '0x84 → voltage in the DOM, median': s[Math.floor(s.length / 2)], '0x84 → voltage in the DOM, p99': s[Math.floor(s.length * 0.99)] }
+}
+
+const SCENARIOS: Record<string, Scenario> = { start, wheel, diagnostics, trend, scan, push, voltage }
+
+function median(xs: number[]) {
+  const s = [...xs].sort((a, b) => a - b)
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
+}
+
+/**
+ * A build of `ref` in a temporary worktree: with this tree's node_modules when both lock the same
+ * packages, else with its own.
+ */
+function buildBase(ref: string): { dir: string; done: () => void } {
+  const tmp = mkdtempSync(join(tmpdir(), 'kalvo-bench-'))
+  const tree = join(tmp, 'tree')
+  execFileSync('git', ['worktree', 'add', '--detach', tree, ref], { stdio: 'ignore' })
+  const done = () => {
+    execFileSync('git', ['worktree', 'remove', '--force', tree], { stdio: 'ignore' })
+    rmSync(tmp, { recursive: true, force: true })
+  }
+  try {
+    if (readFileSync(join(tree, 'package-lock.json'), 'utf8') === readFileSync('package-lock.json', 'utf8')) {
+      symlinkSync(resolve('node_modules'), join(tree, 'node_modules'))
+    } else {
+      execFileSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: tree, stdio: 'ignore' })
+    }
+    execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], { cwd: tree, stdio: 'inherit' })
+  } catch (err) {
+    done()
+    throw err
+  }
+  return { dir: join(tree, 'dist'), done }
+}
+
+async function runOnce(browser: Browser, url: string, scenario: Scenario, rate: number): Promise<Figures> {
+  const context = await browser.newContext({ viewport: PHONE })
+  const page = await context.newPage()
+  await page.addInitScript(LONG_TASKS)
+  const cdp = await context.newCDPSession(page)
+  try {
+    return await scenario(page, url, cdp, rate)
+  } finally {
+    await context.close()
+  }
+}
+
+const fmt = (xs: number[]) => {
+  const m = median(xs)
+  const r = `${Math.min(...xs).toFixed(1)}–${Math.max(...xs).toFixed(1)}`
+  return `${m.toFixed(1)} (${r})`
+}
+
+if (!existsSync('dist/index.html')) throw new Error('no build in dist: run npm run build first')
+const base = BASE ? buildBase(BASE) : null
+const here = await serveBuild(resolve('dist'))
+const there = base ? await serveBuild(base.dir) : null
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking'] })
+console.log(`${RUNS} runs each, median (range); ms unless counted${BASE ? `; beside ${BASE}, interleaved, ratio = this build / ${BASE}` : ''}`)
+try {
+  for (const [name, scenario] of Object.entries(SCENARIOS)) {
+    if (ONLY && !ONLY.includes(name)) continue
+    for (const rate of RATES) {
+      const mine: Figures[] = []
+      const theirs: Figures[] = []
+      for (let i = 0; i < RUNS; i++) {
+        mine.push(await runOnce(browser, here.url, scenario, rate))
+        if (there) theirs.push(await runOnce(browser, there.url, scenario, rate))
+      }
+      for (const key of Object.keys(mine[0])) {
+        const a = mine.map((f) => f[key])
+        let line = `${rate}× CPU  ${key.padEnd(58)} ${fmt(a).padStart(22)}`
+        if (there) {
+          const b = theirs.map((f) => f[key])
+          const ratio = median(b) ? (median(a) / median(b)).toFixed(2) : '–'
+          line += `   ${BASE}: ${fmt(b).padStart(22)}   ratio ${ratio}`
+        }
+        console.log(line)
+      }
+    }
+  }
+} finally {
+  await browser.close()
+  here.server.close()
+  there?.server.close()
+  base?.done()
+}
