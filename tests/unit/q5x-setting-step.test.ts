@@ -6,6 +6,7 @@ import Params2 from '@/pages/control_Q5X/params2.vue'
 import { Q5XCommand } from '@/protocol/q5x/frame'
 import { Q5XController } from '@/sim/q5x'
 import { lang_en } from '@/static/language/lang_en'
+import { useRootStore } from '@/store'
 import { q5xFrame, ROUND_TRIP, toHex } from './q5x-helpers'
 import { mountQ5X, pass } from './q5x-settings-support'
 
@@ -45,6 +46,17 @@ async function pickOption(w: VueWrapper, father: string, name: string, text: str
 }
 
 describe('the "Setting up" step belongs to the page', () => {
+  it('a block read from another controller is not written over: nothing goes out and the tap says so', async () => {
+    const m = await sportsPage()
+    // Another controller is recorded now; the page still holds the first one's block 0x00.
+    useRootStore().setConnectDevice({ id: 'Q2', name: 'VR01-Y' })
+    await pickOption(m.wrapper, 'addr00', 'rideMode', en.paramsSet.comfort)
+    await pass(SETTING_TOAST + PARAM_READ_BACK)
+    expect(m.frames().filter((f) => f.startsWith(writeBlock(0x00).slice(0, 8)))).toEqual([])
+    expect(m.feedback.toasts).toContain(lang_en.app.q5xFlows.notWritten)
+    expect(m.feedback.loading).toBeNull()
+  })
+
   it('Sports, tap Comfort, 550 ms later tap 140 %: the power row goes, yet its tap closes the indicator and writes', async () => {
     const m = await sportsPage()
     await pickOption(m.wrapper, 'addr00', 'rideMode', en.paramsSet.comfort)

@@ -35,7 +35,11 @@ export function createSettingStep(read: (father: string) => void): SettingStep {
   useLinkLoss(s, close)
 
   function write(father: string, name: string, value: number) {
-    if (!q5x.paramPayload({ father, name, value })) return
+    // No block of this controller to build on (not read yet, or read from another one): say so.
+    if (!q5x.paramPayload({ father, name, value })) {
+      fb.toast({ title: t('app.q5xFlows.notWritten'), icon: 'fail' })
+      return
+    }
     q5x.writeParam({
       father,
       name,
