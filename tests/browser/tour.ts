@@ -114,6 +114,10 @@ export async function tourZv2(page: Page, look: Look) {
   await page.getByTestId('start-learning').click()
   await stop(page, look, 'zv2-motor-notice')
   await page.locator('.van-dialog__confirm:visible').click()
+  // Then the question to lift the driven wheel.
+  await page.locator('.van-dialog:visible').waitFor()
+  await stop(page, look, 'zv2-motor-lift')
+  await page.locator('.van-dialog__confirm:visible').click()
   await page.getByTestId('motor-sheet').waitFor()
   await stop(page, look, 'zv2-motor-sheet')
   await page.getByTestId('motor-cancel').click()
