@@ -1,7 +1,7 @@
 /**
  * The Q5X fault guide as data: per fault what it means, likely causes, and checks in the order a
  * mechanic makes them, each with the live value that answers it. The ranges are typical values of
- * e-bike and scooter wiring, not the controller's specification: every one carries `assumed`.
+ * e-bike and scooter wiring, not figures from the controller's maker: every one carries `assumed`.
  * Pure; texts are keys of `app.faultGuide`.
  */
 import { FAULT_KEYS } from '@/protocol/q5x/live'
@@ -18,7 +18,7 @@ export interface ExpectedRange {
   min: number
   max: number
   unit: 'V'
-  /** A typical value, never the controller's own specification. */
+  /** A typical value, never a figure from the controller's maker. */
   assumed: true
 }
 

@@ -775,7 +775,7 @@ export const lang_en = {
       atRest: "At rest",
       atFull: "Full twist",
       forBattery: "For the battery type set",
-      typical: "typical value, not the controller's specification",
+      typical: "typical value, not a figure from the controller's maker",
       below: "below",
       inRange: "in range",
       above: "above",
