@@ -49,6 +49,7 @@ declare module 'vue' {
     VanLoading: typeof import('vant/es')['Loading']
     VanPopup: typeof import('vant/es')['Popup']
     VanProgress: typeof import('vant/es')['Progress']
+    VerifyRow: typeof import('./components/verify-row/verify-row.vue')['default']
     WorkshopLink: typeof import('./components/workshop-link/workshop-link.vue')['default']
   }
 }
