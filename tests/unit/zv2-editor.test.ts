@@ -7,6 +7,7 @@ import { INDICATOR_TIME, QUERY_DELAY } from '@/components/zv2-params/editor'
 import { WRITE_LATENCY } from '@/platform/simulated/central'
 import { decipher, encipher, requestPlaintext } from '@/protocol/zv2/frame'
 import { REPLY_DELAY, Zv2Controller } from '@/sim/zv2'
+import { lang_en } from '@/static/language/lang_en'
 import { useControlZv2 } from '@/store/modules/control_zv2'
 import { connectedApp, onHandOff } from './support/platform'
 
@@ -139,6 +140,20 @@ describe('saving a row', () => {
     await vi.advanceTimersByTimeAsync(INDICATOR_TIME)
     expect(e.feedback.loading).toBeNull()
     expect(e.feedback.toasts).toEqual(['Saved: the controller now holds the new value.'])
+  })
+
+  it('says a save the platform refused was not written, reads nothing back, and the row keeps the controller\'s value', async () => {
+    const e = await loaded({ 6: [0x1e, 0x65] })
+    await e.open('e')
+    await e.wrapper.findAll('[data-testid=param-option]')[0].trigger('click')
+    e.central.faults.writeFails = true
+    await e.save()
+    await vi.advanceTimersByTimeAsync(QUERY_DELAY + ROUND_TRIP + INDICATOR_TIME)
+    expect(e.handed.map((h) => h.plain)).toEqual([[0xa5, 0x0c, 0x06, 0x30, 0x02, 0x00, 0x16, 0x65]])
+    expect([...e.controller.image.subarray(6, 8)]).toEqual([0x1e, 0x65])
+    expect(e.shown('e')).toBe('Enable')
+    expect(e.feedback.loading).toBeNull()
+    expect(e.feedback.toasts).toEqual([lang_en.app.zv2Save.notWritten])
   })
 
   it('saves b as -30 from the wheel as 0xE2', async () => {
