@@ -28,8 +28,14 @@ export function createApplication() {
   const reassembler = new Q5XReassembler()
   // Workshop tools only listen: the frame log, the session recording and the job log.
   frameRing.sessionCode = () => zv2.encryptCode
-  void import('@/workshop/session').then((m) => m.startSessionRecorder())
-  void import('@/workshop/jobLog/recorder').then((m) => m.startJobLog())
+  // Loaded beside the first screen rather than before it; nothing can be written before a
+  // connection, which takes far longer than these files.
+  const listening = Promise.all([
+    import('@/workshop/session').then((m) => m.startSessionRecorder()),
+    import('@/workshop/jobLog/recorder').then((m) => m.startJobLog()),
+  ])
+    .then(() => undefined)
+    .catch((err: unknown) => platform().log('加载记录失败:', err))
 
   /** Takes one Q5X notification chunk; each completed valid frame goes to the decoder. */
   function isFull(chunk: Uint8Array) {
@@ -80,6 +86,8 @@ export function createApplication() {
 
   return {
     launch,
+    /** Settles once the workshop tools are listening. */
+    listening,
     isFull,
     /** The begun Q5X frame (a view), empty when none is in progress. */
     get temporary() {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createApplication, disConnectSuccess } from '@/application'
+import { disConnectSuccess } from '@/application'
 import { fromHex } from '@/protocol/hex'
 import { Q5X_NOTIFY, Q5X_SERVICE, Q5X_WRITE } from '@/protocol/q5x/ids'
 import { lang_en } from '@/static/language/lang_en'
@@ -14,7 +14,7 @@ import { Q5XController } from '@/sim/q5x'
 import { Zv2Controller } from '@/sim/zv2'
 import { ZV2_NOTIFY, ZV2_SERVICE } from '@/protocol/zv2/ids'
 import type { SimController, SimLink } from '@/sim/types'
-import { BAD_LANG_CODES, setupTestPlatform } from './support/platform'
+import { BAD_LANG_CODES, launchApp, setupTestPlatform } from './support/platform'
 
 const DEVICE = 'Q1'
 /** Long enough for every simulated link step and write to complete. */
@@ -33,8 +33,7 @@ async function started(opts: { language?: string; stored?: string; systemFails?:
   if (opts.language) env.system.info.language = opts.language
   if (opts.stored) env.storage.data.set('lang_vr', opts.stored)
   env.system.failing = opts.systemFails ?? false
-  const app = createApplication()
-  await app.launch()
+  const app = await launchApp()
   return { env, app, controller, root: useRootStore() }
 }
 
@@ -80,11 +79,12 @@ describe('launch', () => {
     const env = setupTestPlatform({ controllers: [{ deviceId: DEVICE, controller }] })
     env.system.info.osName = 'ios'
     env.storage.failing = true
-    await createApplication().launch()
+    await launchApp()
     const root = useRootStore()
     expect(root.platform).toBe('ios')
     expect(root.langPack).toEqual({})
-    expect(env.logs.map((l) => l.text)).toEqual(['设置语言失败:'])
+    // The job log could not read its store either, and says so.
+    expect(env.logs.map((l) => l.text).sort()).toEqual(['工作记录读取失败:', '设置语言失败:'].sort())
   })
 
   it('goes on with the initial values and no catalog when the system information cannot be read', async () => {
@@ -126,7 +126,7 @@ describe('routing notifications by family', () => {
     vi.useFakeTimers()
     controller = new ScriptedController()
     env = setupTestPlatform({ controllers: [{ deviceId: 'S', controller }] })
-    await createApplication().launch()
+    await launchApp()
     q5x = vi.spyOn(useControlQ5X(), 'checkValue') as unknown as ReturnType<typeof vi.fn>
     zv2 = vi.spyOn(useControlZv2(), 'checkValue') as unknown as ReturnType<typeof vi.fn>
     const connecting = env.central.connect('S')

@@ -1,14 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { createApplication } from '@/application'
 import { installPlatform } from '@/platform'
 import { answerBack } from '@/platform/backGuard'
 import { vantFeedback } from '@/platform/capacitor/services'
 import { Q5X_NOTIFY, Q5X_SERVICE } from '@/protocol/q5x/ids'
 import { Q5XController } from '@/sim/q5x'
 import { useRootStore } from '@/store'
-import { setupTestPlatform } from './support/platform'
+import { launchApp, setupTestPlatform } from './support/platform'
 
 const dialogShown = () => {
   const el = document.querySelector<HTMLElement>('.van-dialog')
@@ -49,7 +48,7 @@ describe('the phone dialog and a Back', () => {
     const controller = new Q5XController({ localName: 'VR01-T' })
     const env = setupTestPlatform({ controllers: [{ deviceId: 'Q1', controller }] })
     installPlatform({ ...env, audio: () => env.audio, feedback: vantFeedback })
-    await createApplication().launch()
+    await launchApp()
     const root = useRootStore()
     const up = env.central.connect('Q1').then(() => env.central.enableNotification('Q1', Q5X_SERVICE, Q5X_NOTIFY))
     await vi.advanceTimersByTimeAsync(200)

@@ -3,7 +3,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import ParamsPage from '@/pages/control_zv2/params.vue'
 import { INDICATOR_TIME, QUERY_DELAY } from '@/components/zv2-params/editor'
-import { createApplication } from '@/application'
 import { LINK_LATENCY, WRITE_LATENCY } from '@/platform/simulated/central'
 import { Q5XCommand } from '@/protocol/q5x/frame'
 import { decipher, readRequest } from '@/protocol/zv2/frame'
@@ -14,7 +13,7 @@ import type { SimController } from '@/sim/types'
 import { useRootStore } from '@/store'
 import { useControlQ5X } from '@/store/modules/control_Q5X'
 import { useControlZv2 } from '@/store/modules/control_zv2'
-import { onHandOff, setupTestPlatform } from './support/platform'
+import { onHandOff, launchApp, setupTestPlatform } from './support/platform'
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -28,7 +27,7 @@ afterEach(() => {
 /** Two controllers of one family in range; the app connects to one at a time, as a user would. */
 async function twoControllers(a: SimController, b: SimController, type: 'Q5X' | 'zv2') {
   const env = setupTestPlatform({ controllers: [{ deviceId: 'A', controller: a }, { deviceId: 'B', controller: b }] })
-  await createApplication().launch()
+  await launchApp()
   const connect = async (id: 'A' | 'B') => {
     const c = id === 'A' ? a : b
     const up = env.central.connect(id).then(() => env.central.enableNotification(id, c.serviceId, c.notifyId))

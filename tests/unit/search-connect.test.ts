@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createApplication } from '@/application'
 import {
   CHARACTERISTICS_AT,
   createSearchConnect,
@@ -19,7 +18,7 @@ import { Zv2Controller } from '@/sim/zv2'
 import { Q5X_NOTIFY, Q5X_SERVICE } from '@/protocol/q5x/ids'
 import { ZV2_NOTIFY, ZV2_SERVICE } from '@/protocol/zv2/ids'
 import type { SimController } from '@/sim/types'
-import { setupTestPlatform } from './support/platform'
+import { launchApp, setupTestPlatform } from './support/platform'
 
 const en = lang_en.general.connect
 const ID = 'Q1'
@@ -33,7 +32,7 @@ const FAMILIES: Family[] = [
 
 async function setup(family: Family = FAMILIES[0]) {
   const env = setupTestPlatform({ controllers: [{ deviceId: ID, controller: family.controller(family.localName) }] })
-  await createApplication().launch()
+  await launchApp()
   const root = useRootStore()
   const confirm = vi.fn()
   const onSuccess = vi.fn()

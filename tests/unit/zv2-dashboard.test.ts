@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { createApplication } from '@/application'
 import IndexPageZv2 from '@/components/index-page-zv2/index-page-zv2.vue'
 import { READ_BACK_DELAY, setIndex, TAP_PENDING_MAX } from '@/components/index-page-zv2/quick'
 import PortZv2 from '@/components/port-zv2/port-zv2.vue'
@@ -11,7 +10,7 @@ import { ZV2_NOTIFY, ZV2_SERVICE } from '@/protocol/zv2/ids'
 import { REPLY_DELAY, Zv2Controller } from '@/sim/zv2'
 import { useRootStore } from '@/store'
 import { useControlZv2, type SwitchName } from '@/store/modules/control_zv2'
-import { onHandOff, setupTestPlatform } from './support/platform'
+import { onHandOff, launchApp, setupTestPlatform } from './support/platform'
 
 const ROUND_TRIP = WRITE_LATENCY + REPLY_DELAY
 
@@ -36,7 +35,7 @@ async function session(opts: { lang?: string } = {}) {
   const controller = new Zv2Controller({ localName: 'PQEW-X', random: () => codes.shift() ?? 0.5 })
   const env = setupTestPlatform({ controllers: [{ deviceId: 'Z1', controller }], lang: opts.lang })
   if (opts.lang) await env.storage.set('lang_vr', opts.lang)
-  await createApplication().launch()
+  await launchApp()
   await settle(env.central.connect('Z1'))
   await settle(env.central.enableNotification('Z1', ZV2_SERVICE, ZV2_NOTIFY))
   useRootStore().setConnectDevice({ id: 'Z1', name: 'PQEW-X', type: 'zv2' })

@@ -100,14 +100,21 @@ export function onHandOff(central: SimulatedCentral, record: (value: Uint8Array)
   })
 }
 
+/** A launched app whose workshop tools already listen, so no import lands after the test. */
+export async function launchApp() {
+  const app = createApplication()
+  await app.launch()
+  await app.listening
+  return app
+}
+
 /**
  * Under fake timers: a launched app whose central is connected and subscribed to `controller`
  * as `deviceId`, recorded in the root state as the connected controller. Nothing has been sent.
  */
 export async function connectedApp(opts: { controller: SimController; deviceId: string; name: string; type: 'Q5X' | 'zv2'; lang?: string }) {
   const env = setupTestPlatform({ controllers: [{ deviceId: opts.deviceId, controller: opts.controller }], lang: opts.lang })
-  const app = createApplication()
-  await app.launch()
+  const app = await launchApp()
   const { serviceId, notifyId } = opts.controller
   const up = env.central.connect(opts.deviceId).then(() => env.central.enableNotification(opts.deviceId, serviceId, notifyId))
   await vi.advanceTimersByTimeAsync(2 * LINK_LATENCY)
