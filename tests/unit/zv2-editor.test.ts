@@ -193,6 +193,23 @@ describe('saving a row', () => {
     expect(e.handed[0].plain).toEqual(frame)
   })
 
+  // b stands at -2 (entry 28 of -30..30); the drawn window starts well above entry 0.
+  it.each([
+    { tap: '0', raw: 0 },
+    { tap: '-7', raw: -7 },
+  ])('turns b to $tap when that entry is tapped', async ({ tap, raw }) => {
+    const e = await loaded()
+    await e.open('b')
+    const scroller = e.wrapper.get('[data-testid=param-wheel] .wheel__scroller').element as HTMLElement
+    // Where the wheel asks to be scrolled to; the browser then scrolls there and reports it.
+    const asked = vi.spyOn(scroller, 'scrollTo').mockImplementation(() => {})
+    await e.drawn().find((d) => d.text() === tap)!.trigger('click')
+    expect(asked).toHaveBeenCalledWith({ top: (raw + 30) * 40, behavior: 'smooth' })
+    await e.turn(raw + 30)
+    expect(e.row('b').showValue).toBe(raw)
+    expect(e.wrapper.get('[data-testid=param-wheel] .wheel__item--selected').text()).toBe(tap)
+  })
+
   it('writes back a raw value outside the range unchanged when the wheel was not turned', async () => {
     const e = await loaded({ 2: [200] })
     expect(e.shown('c')).toBe('200')
