@@ -104,6 +104,20 @@ const wheel: Scenario = async (page, url, cdp, rate) => {
   const before = await nodes(page)
   await throttle(cdp, rate)
   await resetTasks(page)
+  // In the page, from the tap's own time stamp: the end of its first frame (a task posted from the
+  // frame runs once the frame is drawn), and the end of the sheet's slide (then the wheel stands
+  // ready to turn). No polling from here comes between.
+  await page.evaluate(`(() => {
+    const tap = (window.__tap = { at: 0, frame: 0, inPlace: 0 })
+    document.addEventListener('click', (ev) => {
+      tap.at = ev.timeStamp
+      requestAnimationFrame(() => setTimeout(() => (tap.frame = performance.now())))
+    }, { capture: true, once: true })
+    new MutationObserver(() => {
+      const sheet = document.querySelector('.van-popup--bottom')
+      if (tap.at && !tap.inPlace && sheet && sheet.style.display !== 'none' && sheet.querySelector('[data-testid=param-wheel]') && !/-enter-/.test(sheet.className)) tap.inPlace = performance.now()
+    }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['class', 'style'] })
+  })()`)
   const t0 = await page.evaluate(() => performance.now())
   await page.getByTestId('row-p4').click()
   await page.getByTestId('param-wheel').waitFor()
@@ -111,6 +125,7 @@ const wheel: Scenario = async (page, url, cdp, rate) => {
   await page.waitForTimeout(600)
   const open = await longest(page)
   const after = await nodes(page)
+  const tap = await page.evaluate(() => (window as unknown as { __tap: { at: number; frame: number; inPlace: number } }).__tap)
 
   // Steps as a finger makes them: 40 px (one entry) per move, a frame between moves.
   await page.waitForFunction(() => !document.querySelector('[class*="-enter-active"]'))
@@ -139,6 +154,8 @@ const wheel: Scenario = async (page, url, cdp, rate) => {
   })
   return {
     'p4 wheel: click to first frame': shown - t0,
+    'p4 wheel: tap to its first frame': tap.frame - tap.at,
+    'p4 wheel: tap to sheet in place': tap.inPlace - tap.at,
     'p4 wheel: longest task opening': open,
     'p4 wheel: DOM nodes before': before,
     'p4 wheel: DOM nodes open': after,

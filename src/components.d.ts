@@ -27,6 +27,7 @@ declare module 'vue' {
     MotorLearnQ5X: typeof import('./components/motor-learn-Q5X/motor-learn-Q5X.vue')['default']
     NotAvailable: typeof import('./components/not-available/not-available.vue')['default']
     NumberWheel: typeof import('./components/number-wheel/number-wheel.vue')['default']
+    ParamSheet: typeof import('./components/zv2-params/param-sheet.vue')['default']
     ParamsPage: typeof import('./components/params-set-Q5X/params-page.vue')['default']
     ParamsSetQ5X: typeof import('./components/params-set-Q5X/params-set-Q5X.vue')['default']
     PlanFiles: typeof import('./components/backups/plan-files.vue')['default']

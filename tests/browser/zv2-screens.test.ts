@@ -137,6 +137,36 @@ describe('the zv2 parameter editor', () => {
     expect(b.state.errors).toEqual([])
   })
 
+  it('slides the sheet in with its controls already drawn, on a slow phone too', async () => {
+    const page = await b.open({ query: 'ble=simulated' })
+    await openEditor(page)
+    // The moment the sheet starts to move, which row's controls it holds and how many.
+    await page.evaluate(() => {
+      const w = window as unknown as { __atSlide: string[] }
+      w.__atSlide = []
+      new MutationObserver((records) => {
+        for (const r of records) {
+          const el = r.target as Element
+          if (!el.classList.contains('van-popup') || !r.oldValue?.includes('-enter-from') || el.className.includes('-enter-from')) continue
+          const sheet = el.querySelector('[data-testid=param-sheet]')
+          const controls = el.querySelectorAll('[data-testid=wheel-item], [data-testid=param-option]').length
+          w.__atSlide.push(sheet ? `${sheet.getAttribute('data-code')}:${controls > 0}` : 'empty')
+        }
+      }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['class'], attributeOldValue: true })
+    })
+    const cdp = await page.context().newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+    for (const code of ['p4', 'e', 'p4', 'p4']) {
+      await page.getByTestId(`row-${code}`).click()
+      await page.getByTestId('param-sheet').waitFor()
+      await page.waitForFunction(() => !document.querySelector('[class*="-enter-active"]'))
+      await closeSheet(page)
+    }
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+    await cdp.detach()
+    expect(await page.evaluate(() => (window as unknown as { __atSlide: string[] }).__atSlide)).toEqual(['p4:true', 'e:true', 'p4:true', 'p4:true'])
+  })
+
   it('speaks Turkish, with whole group titles and values clear of the labels', async () => {
     const page = await b.open({ query: 'ble=simulated', locale: 'tr-TR' })
     await openEditor(page, 'tr-TR')

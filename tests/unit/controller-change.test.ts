@@ -15,6 +15,9 @@ import { useControlQ5X } from '@/store/modules/control_Q5X'
 import { useControlZv2 } from '@/store/modules/control_zv2'
 import { onHandOff, launchApp, setupTestPlatform } from './support/platform'
 
+/** The sheet draws a row's controls at the next frame; fake timers run one every 16 ms. */
+const FRAME = 16
+
 beforeEach(() => {
   vi.useFakeTimers()
 })
@@ -59,7 +62,7 @@ describe('a different zv2 controller starts clean', () => {
     const shown = (code: string) => wrapper.get(`[data-testid=row-${code}] [data-testid=row-value]`).text()
     const saveE0 = async () => {
       await wrapper.get('[data-testid=row-e]').trigger('click')
-      await flushPromises()
+      await vi.advanceTimersByTimeAsync(FRAME)
       await wrapper.findAll('[data-testid=param-option]')[0].trigger('click')
       await wrapper.get('[data-testid=param-save]').trigger('click')
       await vi.advanceTimersByTimeAsync(INDICATOR_TIME)

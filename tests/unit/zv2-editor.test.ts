@@ -11,6 +11,9 @@ import { lang_en } from '@/static/language/lang_en'
 import { useControlZv2 } from '@/store/modules/control_zv2'
 import { connectedApp, onHandOff } from './support/platform'
 
+/** The sheet draws a row's controls at the next frame; fake timers run one every 16 ms. */
+const FRAME = 16
+
 const ROUND_TRIP = WRITE_LATENCY + REPLY_DELAY
 const READ_IMAGE = [0xa5, 0x0a, 0x00, 0x30, 0x99, 0x00]
 
@@ -42,7 +45,7 @@ async function editor(opts: { session?: boolean; image?: Record<number, number[]
   const shown = (code: string) => wrapper.get(`[data-testid=row-${code}] [data-testid=row-value]`).text()
   const open = async (code: string) => {
     await wrapper.get(`[data-testid=row-${code}]`).trigger('click')
-    await flushPromises()
+    await vi.advanceTimersByTimeAsync(FRAME)
   }
   const sheetOpen = () => {
     const s = wrapper.find('[data-testid=param-sheet]')
@@ -191,6 +194,47 @@ describe('saving a row', () => {
     expect(e.drawn().length).toBeLessThan(30)
     await e.save()
     expect(e.handed[0].plain).toEqual(frame)
+  })
+
+  // b stands at -2 (entry 28 of -30..30); the drawn window starts well above entry 0.
+  it.each([
+    { tap: '0', raw: 0 },
+    { tap: '-7', raw: -7 },
+  ])('turns b to $tap when that entry is tapped', async ({ tap, raw }) => {
+    const e = await loaded()
+    await e.open('b')
+    const scroller = e.wrapper.get('[data-testid=param-wheel] .wheel__scroller').element as HTMLElement
+    // Where the wheel asks to be scrolled to; the browser then scrolls there and reports it.
+    const asked = vi.spyOn(scroller, 'scrollTo').mockImplementation(() => {})
+    await e.drawn().find((d) => d.text() === tap)!.trigger('click')
+    expect(asked).toHaveBeenCalledWith({ top: (raw + 30) * 40, behavior: 'smooth' })
+    await e.turn(raw + 30)
+    expect(e.row('b').showValue).toBe(raw)
+    expect(e.wrapper.get('[data-testid=param-wheel] .wheel__item--selected').text()).toBe(tap)
+  })
+
+  it("never shows the last row's controls for the row just tapped, nor draws them for a sheet closed before they came", async () => {
+    const e = await loaded()
+    await e.open('b')
+    e.wrapper.getComponent({ name: 'VanPopup' }).vm.$emit('update:show', false)
+    await flushPromises()
+    await e.wrapper.get('[data-testid=row-e]').trigger('click')
+    await flushPromises()
+    // b's wheel is gone at once; e's buttons follow.
+    expect(e.wrapper.find('[data-testid=param-sheet]').exists()).toBe(false)
+    await vi.advanceTimersByTimeAsync(FRAME)
+    expect(e.wrapper.get('[data-testid=param-sheet]').attributes('data-code')).toBe('e')
+    expect(e.wrapper.findAll('[data-testid=param-option]').map((o) => o.text())).toEqual(['Disable', 'Enable'])
+
+    e.wrapper.getComponent({ name: 'VanPopup' }).vm.$emit('update:show', false)
+    await flushPromises()
+    await e.wrapper.get('[data-testid=row-b]').trigger('click')
+    e.wrapper.getComponent({ name: 'VanPopup' }).vm.$emit('update:show', false)
+    await vi.advanceTimersByTimeAsync(FRAME)
+    expect(e.wrapper.find('[data-testid=param-wheel]').exists()).toBe(false)
+    // Opened again, it draws b's wheel.
+    await e.open('b')
+    expect(e.wheel().props('count')).toBe(61)
   })
 
   it('writes back a raw value outside the range unchanged when the wheel was not turned', async () => {

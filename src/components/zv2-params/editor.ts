@@ -172,3 +172,5 @@ export function useParamEditor() {
 
   return { params, sheet, numList, numValue, saving, outcome, open, queryParams, opensel, numChange, pick, confirmBtn, SaveAllDataToBle, restoreFactory }
 }
+
+export type ParamEditor = ReturnType<typeof useParamEditor>
