@@ -36,7 +36,8 @@ async function diagnostics() {
     global: { plugins: [env.pinia], provide: { [PAGE_STACK as symbol]: stack, [PAGE_ENTRY as symbol]: { visible: true } } },
     attachTo: document.body,
   })
-  await flushPromises()
+  // The first rows come with the mount, the rest of the page in the next task.
+  await vi.advanceTimersByTimeAsync(0)
   const drawn = () =>
     wrapper.findAll('[data-testid=diag-row]').map((li) => ({
       hex: li.get('[data-testid=diag-hex]').text(),
@@ -74,6 +75,7 @@ describe('the Diagnostics page', () => {
     expect(rows).toEqual(wholeLog().slice(0, 24))
     expect(d.wrapper.get('[data-testid=diag-count]').text()).toBe(`${FRAME_LOG_SIZE} / ${FRAME_LOG_SIZE + 20}`)
     await d.wrapper.get('[data-testid=diag-filter-tx]').trigger('click')
+    await vi.advanceTimersByTimeAsync(0)
     expect(d.drawn()).toEqual(wholeLog('tx').slice(0, 24))
     expect(d.drawn()[0].plain).toContain('A5 0A 00 30 99 00')
   })
