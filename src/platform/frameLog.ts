@@ -120,11 +120,16 @@ export function frameDir(n: number): Direction {
   return frameRing.flags[n % FRAME_LOG_SIZE] & RX ? 'rx' : 'tx'
 }
 
+/** Frame `n`'s family, read without copying anything. */
+export function frameFamily(n: number): FrameFamily {
+  const flags = frameRing.flags[n % FRAME_LOG_SIZE]
+  return flags & ZV2 ? 'zv2' : flags & Q5X ? 'Q5X' : ''
+}
+
 /** Frame `n`'s direction and family, and a view of its bytes: valid only until more is logged. */
 export function frameShape(n: number): { dir: Direction; family: FrameFamily; bytes: Uint8Array } {
   const r = frameRing
   const slot = n % FRAME_LOG_SIZE
-  const flags = r.flags[slot]
   const at = r.starts[slot] % FRAME_LOG_BYTES
-  return { dir: flags & RX ? 'rx' : 'tx', family: flags & ZV2 ? 'zv2' : flags & Q5X ? 'Q5X' : '', bytes: r.bytes.subarray(at, at + r.lengths[slot]) }
+  return { dir: frameDir(n), family: frameFamily(n), bytes: r.bytes.subarray(at, at + r.lengths[slot]) }
 }

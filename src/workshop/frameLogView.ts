@@ -1,4 +1,4 @@
-import { frameAt, frameDir, frameRing, frameShape, type Direction, type FrameEntry } from '@/platform/frameLog'
+import { frameAt, frameDir, frameFamily, frameRing, frameShape, type Direction, type FrameEntry } from '@/platform/frameLog'
 
 /** The kept frames, oldest first. */
 export function frameLogEntries(): FrameEntry[] {
@@ -34,15 +34,19 @@ export function keptFrame(n: number): FrameEntry | undefined {
  * read them before anything more is logged.
  */
 export function* q5xNotificationChunks(): Generator<readonly [number, Uint8Array]> {
+  // The flags first: a view of the bytes is made only for the few frames that take part.
   for (let n = frameRing.oldest; n < frameRing.written; n++) {
-    const { dir, family, bytes } = frameShape(n)
-    if (dir === 'rx' && family === 'Q5X') yield [n, bytes]
+    if (frameDir(n) === 'rx' && frameFamily(n) === 'Q5X') yield [n, frameShape(n).bytes]
   }
 }
 
-/** The kept frames' numbers going in `dir` ('all' for both), newest first. */
-export function frameNumbers(dir: Direction | 'all'): number[] {
+/**
+ * The numbers of the kept frames going in `dir` ('all' for both), newest first; only those from
+ * `from` up to, not including, `to` when given.
+ */
+export function frameNumbers(dir: Direction | 'all', from = 0, to = Infinity): number[] {
   const out: number[] = []
-  for (let n = frameRing.written - 1; n >= frameRing.oldest; n--) if (dir === 'all' || frameDir(n) === dir) out.push(n)
+  const first = Math.max(from, frameRing.oldest)
+  for (let n = Math.min(to, frameRing.written) - 1; n >= first; n--) if (dir === 'all' || frameDir(n) === dir) out.push(n)
   return out
 }

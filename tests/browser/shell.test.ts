@@ -44,14 +44,27 @@ describe('a crowded depot', () => {
   async function crowdedSearch(page: Page) {
     await page.getByText(en.connect.goConnect).click()
     await page.getByText(en.connect.searchingDevices).waitFor()
-    // Reported as a phone reports them, each in its own event; one name needs two lines.
-    await page.evaluate((long) => {
-      const central = (window as unknown as { __kalvoDemo: { central: { foundEvents: { emit(d: unknown[]): void } } } }).__kalvoDemo.central
-      for (let i = 0; i < 1000; i++) {
-        const name = i === 2 ? long : `VR01-B${String(i).padStart(4, '0')}`
-        central.foundEvents.emit([{ deviceId: `CROWD-${i}`, localName: name, name, RSSI: -60 - (i % 30) }])
-      }
-    }, LONG)
+    // Reported as a phone reports them, each in its own event; one name needs two lines. The crowd
+    // comes after the demo controllers' first advertisement, so that they head the list.
+    await page.evaluate(
+      (long) =>
+        new Promise<void>((done) => {
+          type Central = { foundEvents: { emit(d: unknown[]): void }; onDeviceFound(cb: () => void): () => void }
+          const central = (window as unknown as { __kalvoDemo: { central: Central } }).__kalvoDemo.central
+          const off = central.onDeviceFound(() => {
+            off()
+            // After the rest of that advertisement.
+            queueMicrotask(() => {
+              for (let i = 0; i < 1000; i++) {
+                const name = i === 2 ? long : `VR01-B${String(i).padStart(4, '0')}`
+                central.foundEvents.emit([{ deviceId: `CROWD-${i}`, localName: name, name, RSSI: -60 - (i % 30) }])
+              }
+              done()
+            })
+          })
+        }),
+      LONG,
+    )
     await page.getByTestId('found-row').first().waitFor({ timeout: 10_000 })
   }
   const rowBoxes = (page: Page) => page.getByTestId('found-row').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().height))

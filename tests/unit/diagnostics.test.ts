@@ -31,12 +31,19 @@ afterEach(() => {
 /** The page shown on top of the stack, over whatever the log holds now. */
 async function diagnostics() {
   const env = await connectedApp({ controller: new Zv2Controller({ localName: 'PQEW-D', random: () => 0.6 }), deviceId: 'Z1', name: 'PQEW-D', type: 'zv2' })
-  const stack = { on: () => () => {} }
+  const shows: Array<() => void> = []
+  const stack = {
+    on: (_entry: unknown, kind: string, cb: () => void) => {
+      if (kind === 'show') shows.push(cb)
+      return () => {}
+    },
+  }
   const wrapper = mount(Diagnostics, {
     global: { plugins: [env.pinia], provide: { [PAGE_STACK as symbol]: stack, [PAGE_ENTRY as symbol]: { visible: true } } },
     attachTo: document.body,
   })
-  await flushPromises()
+  // The first rows come with the mount, the rest of the page in the next task.
+  await vi.advanceTimersByTimeAsync(0)
   const drawn = () =>
     wrapper.findAll('[data-testid=diag-row]').map((li) => ({
       hex: li.get('[data-testid=diag-hex]').text(),
@@ -48,7 +55,12 @@ async function diagnostics() {
     await wrapper.get('[data-testid=diag-more]').trigger('click')
     await flushPromises()
   }
-  return { wrapper, drawn, more }
+  /** The page comes back on top, as after a page above it is closed. */
+  const shown = async () => {
+    for (const cb of shows) cb()
+    await vi.advanceTimersByTimeAsync(0)
+  }
+  return { wrapper, drawn, more, shown }
 }
 
 /** What the whole log reads as, described at once, newest first, in the page's terms. */
@@ -74,8 +86,23 @@ describe('the Diagnostics page', () => {
     expect(rows).toEqual(wholeLog().slice(0, 24))
     expect(d.wrapper.get('[data-testid=diag-count]').text()).toBe(`${FRAME_LOG_SIZE} / ${FRAME_LOG_SIZE + 20}`)
     await d.wrapper.get('[data-testid=diag-filter-tx]').trigger('click')
+    await vi.advanceTimersByTimeAsync(0)
     expect(d.drawn()).toEqual(wholeLog('tx').slice(0, 24))
     expect(d.drawn()[0].plain).toContain('A5 0A 00 30 99 00')
+  })
+
+  it('reads the log afresh when it comes back on top, not before', async () => {
+    logSent(Q5X_SERVICE, buildFrame(0x02, [0x00, 1]))
+    const d = await diagnostics()
+    const count = () => d.wrapper.get('[data-testid=diag-count]').text()
+    const before = d.drawn()
+    expect(count()).toBe('1 / 1')
+    logSent(Q5X_SERVICE, buildFrame(0x02, [0x0d, 1]))
+    await flushPromises()
+    expect(d.drawn()).toEqual(before)
+    await d.shown()
+    expect(count()).toBe('2 / 2')
+    expect(d.drawn()).toEqual(wholeLog())
   })
 
   // A Q5X reply cut into chunks: its last chunk names the reply even when its first chunk lies
