@@ -43,6 +43,7 @@ declare module 'vue' {
     SearchConnectBle: typeof import('./components/search-connect-ble/search-connect-ble.vue')['default']
     SettingRow: typeof import('./components/setting-row/setting-row.vue')['default']
     TrendCard: typeof import('./components/trend-card/trend-card.vue')['default']
+    TrendLegend: typeof import('./components/trend-card/trend-legend.vue')['default']
     TrendPanel: typeof import('./components/trend-card/trend-panel.vue')['default']
     VanButton: typeof import('vant/es')['Button']
     VanConfigProvider: typeof import('vant/es')['ConfigProvider']

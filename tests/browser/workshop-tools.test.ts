@@ -65,6 +65,28 @@ describe('the trend card', () => {
     expect(b.state.errors).toEqual([])
   })
 
+  it('can be closed at any step of building its chart, and draws it when opened again', async () => {
+    const page = await b.open({ query: 'ble=simulated' })
+    await connect(page, 'VR01-DEMO')
+    // Closed after the panel's first frame and then after each task the chart is built in.
+    for (const tasks of [0, 1, 2, 3, 4]) {
+      await page.evaluate(async (tasks) => {
+        const next = () => new Promise((done) => setTimeout(done, 0))
+        document.querySelector<HTMLElement>('[data-testid=trend-toggle]')!.click()
+        while (!document.querySelector('[data-testid=trend-panel]')) await next()
+        await new Promise((done) => requestAnimationFrame(done))
+        for (let i = 0; i < tasks; i++) await next()
+        document.querySelector<HTMLElement>('[data-testid=trend-toggle]')!.click()
+      }, tasks)
+      expect(await page.getByTestId('trend-panel').count()).toBe(0)
+    }
+    await openTrends(page)
+    await expect.poll(() => page.getByTestId('trend-chart').getAttribute('data-points').then(Number)).toBeGreaterThan(2)
+    await expect.poll(() => linePixels(page, COLOURS.voltage)).toBeGreaterThan(40)
+    expect(await page.locator('[data-testid=trend-chart] canvas').count()).toBe(1)
+    expect(b.state.errors).toEqual([])
+  })
+
   it('marks the moment a Q5X fault appears', async () => {
     const page = await openWithClock()
     await connect(page, 'VR01-DEMO')

@@ -1,6 +1,6 @@
 /** What the trend chart draws: the last five minutes of the session, per family. */
 import type { Session } from '@/workshop/session'
-import type { SampleFamily } from '@/workshop/samples'
+import type { SampleBuffer, SampleFamily } from '@/workshop/samples'
 
 export const WINDOW_S = 300
 /** The time axis spans at least this much, so the first samples do not pile up. */
@@ -41,30 +41,99 @@ export interface Window {
   latest: Array<number | undefined>
 }
 
-/** The samples of the last five minutes before the newest one. */
-export function trendWindow(s: Session | null, lines: readonly LineDef[]): Window {
-  const out: Window = { data: [[], ...lines.map(() => [])], faultStarts: [], latest: lines.map(() => undefined) }
-  if (!s || s.samples.length === 0) return out
-  const b = s.samples
-  const end = b.length
-  const from = b.firstAtOrAfter(b.timeAt(end - 1) - WINDOW_S * 1000)
-  let before = from > 0 && b.faultsAt(from - 1).length > 0
-  for (let i = from; i < end; i++) {
-    const t = b.timeAt(i) / 1000
-    out.data[0].push(t)
-    lines.forEach((l, k) => {
-      const v = b.valueAt(l.column, i)
-      out.data[k + 1].push(Number.isNaN(v) ? null : v)
-    })
-    const faulty = b.faultsAt(i).length > 0
-    if (faulty && !before) out.faultStarts.push(t)
-    before = faulty
+/**
+ * The samples of the last five minutes before the newest one, kept up to date in the same arrays:
+ * a new sample is appended and those that left the window are dropped from the front, so the
+ * chart's 1 Hz sample costs a few array writes instead of a rebuild of the whole window.
+ */
+export class LiveWindow implements Window {
+  readonly data: Array<Array<number | null>>
+  readonly faultStarts: number[] = []
+  latest: Array<number | undefined>
+  private buffer: SampleBuffer | null = null
+  /** The window's first sample and one past its last, counted over every sample the buffer took. */
+  private first = 0
+  private end = 0
+
+  constructor(private readonly lines: readonly LineDef[]) {
+    this.data = [[], ...lines.map(() => [])]
+    this.latest = lines.map(() => undefined)
   }
-  lines.forEach((l, k) => {
-    const v = b.valueAt(l.column, end - 1)
-    out.latest[k] = Number.isNaN(v) ? undefined : v
-  })
-  return out
+
+  /** Brings the window up to the newest sample of `s`; false when it holds nothing new. */
+  update(s: Session | null): boolean {
+    const b = s?.samples ?? null
+    if (b !== this.buffer) return this.rebuild(b)
+    if (!b || b.total === this.end) return false
+    const oldest = b.total - b.length
+    // A first sample, samples of the window the ring overwrote, or a clock set back: start over.
+    if (this.first === this.end || this.first < oldest || !this.inOrder(b, this.end - 1 - oldest)) return this.rebuild(b)
+    this.append(b, this.end - oldest, this.faulty(b, this.end - 1 - oldest))
+    const from = this.firstInWindow(b, this.first - oldest) + oldest
+    // The window reaching the ring's oldest sample: a fault there counts as starting, whatever came before.
+    if (oldest > 0 && from === oldest) return this.rebuild(b)
+    this.drop(from - this.first)
+    return true
+  }
+
+  private rebuild(b: SampleBuffer | null): true {
+    this.buffer = b
+    for (const column of this.data) column.length = 0
+    this.faultStarts.length = 0
+    this.first = this.end = b ? b.total - b.length : 0
+    this.latest = this.lines.map(() => undefined)
+    if (!b || b.length === 0) return true
+    const from = b.firstAtOrAfter(b.timeAt(b.length - 1) - WINDOW_S * 1000)
+    this.first = this.end = this.first + from
+    this.append(b, from, from > 0 && this.faulty(b, from - 1))
+    return true
+  }
+
+  /** Appends the kept samples from `from` on; `before` tells whether the one before had faults. */
+  private append(b: SampleBuffer, from: number, before: boolean) {
+    const [times, ...columns] = this.data
+    for (let i = from; i < b.length; i++) {
+      const t = b.timeAt(i) / 1000
+      times.push(t)
+      this.lines.forEach((l, k) => {
+        const v = b.valueAt(l.column, i)
+        columns[k].push(Number.isNaN(v) ? null : v)
+      })
+      const faulty = this.faulty(b, i)
+      if (faulty && !before) this.faultStarts.push(t)
+      before = faulty
+    }
+    this.end = b.total
+    this.latest = columns.map((c) => c[c.length - 1] ?? undefined)
+  }
+
+  /** Index of the first kept sample, from `from` on, inside the window before the newest one. */
+  private firstInWindow(b: SampleBuffer, from: number): number {
+    const since = b.timeAt(b.length - 1) - WINDOW_S * 1000
+    let i = from
+    while (i < b.length && b.timeAt(i) < since) i++
+    return i
+  }
+
+  private drop(n: number) {
+    if (n <= 0) return
+    for (const column of this.data) column.splice(0, n)
+    this.first += n
+    const since = this.data[0][0] ?? Infinity
+    let marks = 0
+    while (marks < this.faultStarts.length && this.faultStarts[marks] < since) marks++
+    if (marks) this.faultStarts.splice(0, marks)
+  }
+
+  /** Whether the kept samples from `from` on come in time order. */
+  private inOrder(b: SampleBuffer, from: number): boolean {
+    for (let i = from + 1; i < b.length; i++) if (b.timeAt(i) < b.timeAt(i - 1)) return false
+    return true
+  }
+
+  private faulty(b: SampleBuffer, i: number): boolean {
+    return b.faultsAt(i).length > 0
+  }
 }
 
 const pad = (n: number) => String(n).padStart(2, '0')
