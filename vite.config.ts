@@ -8,9 +8,13 @@ import { VitePWA } from 'vite-plugin-pwa'
 import { cspPlugin, ownFontsOnly } from './scripts/csp'
 import { licencesPlugin } from './scripts/licences'
 import { usedIconsOnly } from './scripts/iconFont'
+import { compileHints } from './scripts/compileHints'
 
-/** Loaded only through `import()` but wanted by the first screen: the demo central, Capacitor's web storage and device info, the session recorder. */
-const FIRST_SCREEN = /src\/platform\/simulated\/demo\.ts$|@capacitor\/(preferences|device)\/dist\/esm\/web\.js$|src\/workshop\/session\.ts$/
+/**
+ * Loaded only through `import()` but wanted by the first screen: the demo central, Capacitor's web
+ * storage and device info, the session recorder and the job log.
+ */
+const FIRST_SCREEN = /src\/platform\/simulated\/demo\.ts$|@capacitor\/(preferences|device)\/dist\/esm\/web\.js$|src\/workshop\/(session|jobLog\/recorder)\.ts$/
 
 /**
  * Module preloads in index.html for the chunks the first screen asks for only once the entry chunk
@@ -41,6 +45,7 @@ export default defineConfig({
   plugins: [
     vue(),
     preloadFirstScreen(),
+    compileHints(FIRST_SCREEN),
     usedIconsOnly(),
     cspPlugin(),
     licencesPlugin(),
