@@ -12,9 +12,10 @@ import { compileHints, startChunks } from './scripts/compileHints'
 
 /**
  * Loaded only through `import()` but wanted by the first screen: the demo central, Capacitor's web
- * storage and device info, the session recorder and the job log.
+ * storage and device info, the session recorder. (The job log's files load later, at launch:
+ * preloaded beside these they made the first paint later.)
  */
-const FIRST_SCREEN = /src\/platform\/simulated\/demo\.ts$|@capacitor\/(preferences|device)\/dist\/esm\/web\.js$|src\/workshop\/(session|jobLog\/recorder)\.ts$/
+const FIRST_SCREEN = /src\/platform\/simulated\/demo\.ts$|@capacitor\/(preferences|device)\/dist\/esm\/web\.js$|src\/workshop\/session\.ts$/
 
 /**
  * Module preloads in index.html for every chunk the cold start runs (`startChunks`) but asks for only
