@@ -8,13 +8,19 @@ import { VitePWA } from 'vite-plugin-pwa'
 import { cspPlugin, ownFontsOnly } from './scripts/csp'
 import { licencesPlugin } from './scripts/licences'
 import { usedIconsOnly } from './scripts/iconFont'
+import { compileHints, startChunks } from './scripts/compileHints'
 
-/** Loaded only through `import()` but wanted by the first screen: the demo central, Capacitor's web storage and device info, the session recorder. */
+/**
+ * Loaded only through `import()` but wanted by the first screen: the demo central, Capacitor's web
+ * storage and device info, the session recorder. (The job log's files load later, at launch:
+ * preloaded beside these they made the first paint later.)
+ */
 const FIRST_SCREEN = /src\/platform\/simulated\/demo\.ts$|@capacitor\/(preferences|device)\/dist\/esm\/web\.js$|src\/workshop\/session\.ts$/
 
 /**
- * Module preloads in index.html for the chunks the first screen asks for only once the entry chunk
- * runs, so they load beside it instead of after it.
+ * Module preloads in index.html for every chunk the cold start runs (`startChunks`) but asks for only
+ * once the entry chunk runs: they load beside it instead of after it, and Vite's loader, which
+ * would add a preload of its own for each when it is imported, finds them there.
  */
 function preloadFirstScreen(): Plugin {
   return {
@@ -23,15 +29,10 @@ function preloadFirstScreen(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
-        const files = new Set<string>()
-        for (const c of Object.values(ctx.bundle ?? {})) {
-          if (c.type !== 'chunk' || c.isEntry || !Object.keys(c.modules).some((id) => FIRST_SCREEN.test(id))) continue
-          files.add(c.fileName)
-          for (const f of c.imports) files.add(f)
-        }
-        return [...files]
-          .filter((f) => !html.includes(`/${f}"`))
-          .map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${f}` }, injectTo: 'head' as const }))
+        if (!ctx.bundle) return []
+        return [...startChunks(ctx.bundle, FIRST_SCREEN)]
+          .filter((c) => !c.isEntry && !html.includes(`/${c.fileName}"`))
+          .map((c) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${c.fileName}` }, injectTo: 'head' as const }))
       },
     },
   }
@@ -41,6 +42,7 @@ export default defineConfig({
   plugins: [
     vue(),
     preloadFirstScreen(),
+    compileHints(FIRST_SCREEN),
     usedIconsOnly(),
     cspPlugin(),
     licencesPlugin(),

@@ -82,13 +82,29 @@ async function q5xReady(page: Page, url: string) {
 
 const throttle = (cdp: CDPSession, rate: number) => cdp.send('Emulation.setCPUThrottlingRate', { rate })
 
+/**
+ * Page time (ms from navigation) at which the entry button is first on top where it stands: a page
+ * can be built under the frame from index.html before anyone sees it. Asked through the protocol,
+ * not Playwright's selectors: their script, compiled in the page at first use, is a long task of
+ * its own on a slowed CPU, which no user's phone runs.
+ */
+const BUTTON_SHOWN = `new Promise((done) => {
+  const check = () => {
+    const b = document.querySelector('[data-testid=go-connect]')?.getBoundingClientRect()
+    if (b && b.width > 0 && document.elementFromPoint(b.x + b.width / 2, b.y + b.height / 2)?.closest('[data-testid=go-connect]')) done(performance.now())
+    else requestAnimationFrame(check)
+  }
+  check()
+})`
+
 /** Cold start: first contentful paint, the entry page's button, and the long tasks on the way. */
 const start: Scenario = async (page, url, cdp, rate) => {
   await throttle(cdp, rate)
-  const t0 = Date.now()
   await page.goto(`${url}?ble=simulated`)
-  await page.getByTestId('go-connect').waitFor()
-  const ready = Date.now() - t0
+  let timer: NodeJS.Timeout | undefined
+  const late = new Promise<never>((_, fail) => (timer = setTimeout(() => fail(new Error('the entry button was not shown within 20 s')), 20_000)))
+  const shown = cdp.send('Runtime.evaluate', { expression: BUTTON_SHOWN, awaitPromise: true, returnByValue: true })
+  const ready = Number((await Promise.race([shown, late]).finally(() => clearTimeout(timer))).result.value)
   await page.waitForTimeout(500)
   const fcp = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN)
   const tasks = await page.evaluate(() => (window as unknown as { __tasks: number[] }).__tasks)

@@ -10,8 +10,19 @@ import { PAGE_STACK } from './platform/pageStack'
 import { detectLang, LANG_KEY, loadCatalog } from './static/language'
 import { loadStartCatalog } from './store/startLang'
 import { frameRing } from './platform/frameLog'
+import { nextTask } from './platform/nextTask'
+import { useRootStore } from './store'
+import { useControlQ5X } from './store/modules/control_Q5X'
+import { useControlZv2 } from './store/modules/control_zv2'
+import { buildEntryInParts } from './components/index-page/entryParts'
 
-/** Starts the app: platform, language, store, router, mount. */
+/** The entry page's frame from index.html, over the app until the entry page is whole. */
+const FRAME_ID = 'start-frame'
+
+/**
+ * Starts the app: platform, language, store, router, mount. Each step that takes long on a slow
+ * phone runs in a task of its own (`nextTask`), so the page can paint and answer between them.
+ */
 export async function main() {
   // The catalog the system's language points to loads at once, beside the central; a stored
   // choice, known only after storage answers, loads its own.
@@ -31,10 +42,18 @@ export async function main() {
   }
   const [p] = await Promise.all([platformReady, loadStartCatalog(code)])
 
+  await nextTask()
   const pinia = createPinia()
   setActivePinia(pinia)
+  // Each store builds its records and watchers when first used: one task each.
+  for (const useStore of [useRootStore, useControlQ5X, useControlZv2]) {
+    useStore()
+    await nextTask()
+  }
   const application = createApplication()
+  await nextTask()
   await application.launch()
+  await nextTask()
 
   const app = createApp(App)
   app.use(pinia)
@@ -42,7 +61,12 @@ export async function main() {
   app.provide(PAGE_STACK, p.pages)
   p.pages.start()
   await router.isReady()
-  app.mount('#app')
+  await nextTask()
+  try {
+    await buildEntryInParts(() => app.mount('#app'), nextTask)
+  } finally {
+    document.getElementById(FRAME_ID)?.remove()
+  }
   registerOffline()
 
   if (p.ble.kind === 'simulated') {

@@ -24,6 +24,7 @@ declare module 'vue' {
     IndexPageQ5X: typeof import('./components/index-page-Q5X/index-page-Q5X.vue')['default']
     IndexPageZv2: typeof import('./components/index-page-zv2/index-page-zv2.vue')['default']
     JobLogEntry: typeof import('./components/job-log-entry/job-log-entry.vue')['default']
+    LazyPopup: typeof import('./components/lazy-popup/lazy-popup.vue')['default']
     MotorLearnQ5X: typeof import('./components/motor-learn-Q5X/motor-learn-Q5X.vue')['default']
     NotAvailable: typeof import('./components/not-available/not-available.vue')['default']
     NumberWheel: typeof import('./components/number-wheel/number-wheel.vue')['default']
