@@ -278,6 +278,18 @@ export const useControlQ5X = defineStore('control_Q5X', () => {
     if (rec.throttleV !== undefined) throttleV.value = rec.throttleV
     fault.value = rec.fault.value
     fault.list = rec.fault.list
+    for (const fn of liveReceivers) fn()
+  }
+
+  const liveReceivers = new Set<() => void>()
+  /**
+   * Calls `fn` after every `setControl84` (each 0x84, repeats included) until the returned
+   * function is called: the session recorder takes its samples here, at the cost of one call
+   * rather than a watcher re-run on every reply.
+   */
+  function receiveLive(fn: () => void): () => void {
+    liveReceivers.add(fn)
+    return () => liveReceivers.delete(fn)
   }
 
   /** Sets `process` of `learn` (a whole 0x93 frame) when present. */
@@ -425,6 +437,7 @@ export const useControlQ5X = defineStore('control_Q5X', () => {
     writeParam,
     checkValue,
     receiveRegisters,
+    receiveLive,
     getPluscode,
     getID,
     setCustomerId,
