@@ -44,10 +44,11 @@ export function createApplication() {
   }
 
   function onValue(value: Uint8Array) {
-    logReceived(root.device.type, value)
+    const family = root.device.type
+    logReceived(family, value)
     // The sender is not checked: every notification is the recorded controller's.
-    if (root.device.type === 'Q5X') isFull(value)
-    else if (root.device.type === 'zv2') zv2.checkValue({ value })
+    if (family === 'Q5X') isFull(value)
+    else if (family === 'zv2') zv2.checkValue({ value })
   }
 
   function onConnectionState(e: ConnectionStateEvent) {
