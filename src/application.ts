@@ -40,7 +40,7 @@ export function createApplication() {
   /** Takes one Q5X notification chunk; each completed valid frame goes to the decoder. */
   function isFull(chunk: Uint8Array) {
     const frame = reassembler.push(chunk)
-    if (frame) q5x.checkValue({ value: frame })
+    if (frame) q5x.receiver.checkValue({ value: frame })
   }
 
   function onValue(value: Uint8Array) {

@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia'
-import { computed, reactive, ref, watch } from 'vue'
+import { computed, markRaw, reactive, ref, watch } from 'vue'
 import { Q5X_HANDSHAKE, type HandshakeConstants } from '@/config'
 import { buildFrame, getFCS, Q5XCommand } from '@/protocol/q5x/frame'
 import { getPluscode as pluscode, handshakeAnswer, keyOfChallenge } from '@/protocol/q5x/handshake'
@@ -398,6 +398,13 @@ export const useControlQ5X = defineStore('control_Q5X', () => {
     decode(frame)
   }
 
+  /**
+   * `checkValue` for the application's notification path, called as it is: as a store operation
+   * each call would also run the store's bookkeeping for action observers (there are none),
+   * a good part of what a live reply costs on a slow phone.
+   */
+  const receiver = markRaw({ checkValue })
+
   return {
     serviceId,
     writeId,
@@ -436,6 +443,7 @@ export const useControlQ5X = defineStore('control_Q5X', () => {
     writeByte,
     writeParam,
     checkValue,
+    receiver,
     receiveRegisters,
     receiveLive,
     getPluscode,
