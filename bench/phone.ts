@@ -297,6 +297,10 @@ const push: Scenario = async (page, url, cdp, rate) => {
 /** 0x84 notification to the new voltage on the Q5X dashboard, frame log recording. */
 const voltage: Scenario = async (page, url, cdp, rate) => {
   await q5xReady(page, url)
+  // The entry page's own tiles show the same values until the connection completes and the
+  // dashboard replaces them: time the dashboard's tile, once the first poll has filled it.
+  await page.locator('.dashboard [data-testid="tile-2"]').filter({ hasText: /\d/ }).waitFor({ timeout: 15000 })
+  await page.waitForTimeout(600)
   await throttle(cdp, rate)
   const { shown } = await timeVoltages(page, voltageFrames(9000, 300), Q5X_DEMO)
   const s = [...shown].sort((a, b) => a - b)

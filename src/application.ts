@@ -40,14 +40,15 @@ export function createApplication() {
   /** Takes one Q5X notification chunk; each completed valid frame goes to the decoder. */
   function isFull(chunk: Uint8Array) {
     const frame = reassembler.push(chunk)
-    if (frame) q5x.checkValue({ value: frame })
+    if (frame) q5x.receiver.checkValue({ value: frame })
   }
 
   function onValue(value: Uint8Array) {
-    logReceived(root.device.type, value)
+    const family = root.device.type
+    logReceived(family, value)
     // The sender is not checked: every notification is the recorded controller's.
-    if (root.device.type === 'Q5X') isFull(value)
-    else if (root.device.type === 'zv2') zv2.checkValue({ value })
+    if (family === 'Q5X') isFull(value)
+    else if (family === 'zv2') zv2.checkValue({ value })
   }
 
   function onConnectionState(e: ConnectionStateEvent) {

@@ -1,5 +1,7 @@
 /** Digits after the decimal point in the shortest writing of `n` (handles 1e-7 as 7). */
 function fractionDigits(n: number): number {
+  // Raw readings are whole numbers: no text needed for them.
+  if (Number.isInteger(n)) return 0
   const s = String(Math.abs(n))
   const e = s.indexOf('e')
   if (e < 0) {

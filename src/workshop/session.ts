@@ -75,12 +75,7 @@ export function startSessionRecorder(): void {
     // A recorder started while a controller is connected records from that moment.
     { immediate: true },
   )
-  // Every 0x84 brings a new fault list, so this fires once per sample, repeats included.
-  watch(
-    () => q5x.fault.list,
-    (list) => take('Q5X', [q5x.voltage.value, q5x.current.value, q5x.speed.value, q5x.throttleV.value], list),
-    { flush: 'sync' },
-  )
+  q5x.receiveLive(() => take('Q5X', [q5x.voltage.value, q5x.current.value, q5x.speed.value, q5x.throttleV.value], q5x.fault.list))
   watch(
     () => zv2.liveSeq,
     () => take('zv2', [zv2.voltage.value, zv2.current.value], []),

@@ -127,7 +127,8 @@ describe('routing notifications by family', () => {
     controller = new ScriptedController()
     env = setupTestPlatform({ controllers: [{ deviceId: 'S', controller }] })
     await launchApp()
-    q5x = vi.spyOn(useControlQ5X(), 'checkValue') as unknown as ReturnType<typeof vi.fn>
+    // The notification path calls the Q5X decoder directly, not through the store operation.
+    q5x = vi.spyOn(useControlQ5X().receiver, 'checkValue') as unknown as ReturnType<typeof vi.fn>
     zv2 = vi.spyOn(useControlZv2(), 'checkValue') as unknown as ReturnType<typeof vi.fn>
     const connecting = env.central.connect('S')
     await vi.advanceTimersByTimeAsync(STEP)

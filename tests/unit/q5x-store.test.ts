@@ -77,6 +77,7 @@ describe('control_Q5X decoder', () => {
       { name: 'a 10-byte payload has throttle 0', frame: live({ volts: 4812, amps: 1 }), volts: 48.12, amps: 0.01, thr: 0 },
       { name: 'a throttle byte of 0 is 0', frame: live({ volts: 4810 }, 0), volts: 48.1, amps: 0, thr: 0 },
       { name: 'raw 0 is 0, not empty', frame: live({}, 42), volts: 0, amps: 0, thr: 4.2 },
+      { name: 'words above 0x7FFF are unsigned', frame: live({ volts: 0xfde8, amps: 0x8000 }, 255), volts: 650, amps: 327.68, thr: 25.5 },
     ])('$name', ({ frame, volts, amps, thr }) => {
       feed(frame)
       const q = useControlQ5X()

@@ -89,9 +89,12 @@ export function ifRight(bytes: ArrayLike<number>): boolean {
   return bytes[len - 1] === getFCS(bytes, 0, len - 1)
 }
 
-/** The payload of a valid frame (a view, no copy). */
+/**
+ * The payload of a valid frame, as a copy: a frame is a short array the engine keeps inline, and
+ * a view on it (subarray, DataView) would first move its bytes to a buffer of their own.
+ */
 export function payloadOf(frame: Uint8Array): Uint8Array {
-  return frame.subarray(4, frame.length - 1)
+  return frame.slice(4, frame.length - 1)
 }
 
 /**

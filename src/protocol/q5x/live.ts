@@ -39,15 +39,19 @@ export interface LiveValues {
 /** Decodes a 0x84 payload; null when it is too short. */
 export function decodeLive(payload: Uint8Array): LiveValues | null {
   if (payload.length < LIVE_MIN_PAYLOAD) return null
-  const v = new DataView(payload.buffer, payload.byteOffset, payload.byteLength)
   const throttle = payload.length > 10 ? payload[10] : 0
   return {
-    speed: v.getUint16(0),
-    voltage: decimalScale(v.getUint16(2), 0.01),
-    current: decimalScale(v.getUint16(4), 0.01),
-    faultWord: v.getUint16(8),
+    speed: word(payload, 0),
+    voltage: decimalScale(word(payload, 2), 0.01),
+    current: decimalScale(word(payload, 4), 0.01),
+    faultWord: word(payload, 8),
     throttleV: throttle === 0 ? 0 : decimalScale(throttle, 0.1),
   }
+}
+
+/** Big-endian 16-bit word at `at`; by hand, as a DataView would move a short array's bytes out first. */
+function word(bytes: Uint8Array, at: number): number {
+  return (bytes[at] << 8) | bytes[at + 1]
 }
 
 /**

@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia'
-import { computed, reactive, ref, watch } from 'vue'
+import { computed, markRaw, reactive, ref, watch } from 'vue'
 import { Q5X_HANDSHAKE, type HandshakeConstants } from '@/config'
 import { buildFrame, getFCS, Q5XCommand } from '@/protocol/q5x/frame'
 import { getPluscode as pluscode, handshakeAnswer, keyOfChallenge } from '@/protocol/q5x/handshake'
@@ -278,6 +278,18 @@ export const useControlQ5X = defineStore('control_Q5X', () => {
     if (rec.throttleV !== undefined) throttleV.value = rec.throttleV
     fault.value = rec.fault.value
     fault.list = rec.fault.list
+    for (const fn of liveReceivers) fn()
+  }
+
+  const liveReceivers = new Set<() => void>()
+  /**
+   * Calls `fn` after every `setControl84` (each 0x84, repeats included) until the returned
+   * function is called: the session recorder takes its samples here, at the cost of one call
+   * rather than a watcher re-run on every reply.
+   */
+  function receiveLive(fn: () => void): () => void {
+    liveReceivers.add(fn)
+    return () => liveReceivers.delete(fn)
   }
 
   /** Sets `process` of `learn` (a whole 0x93 frame) when present. */
@@ -386,6 +398,13 @@ export const useControlQ5X = defineStore('control_Q5X', () => {
     decode(frame)
   }
 
+  /**
+   * `checkValue` for the application's notification path, called as it is: as a store operation
+   * each call would also run the store's bookkeeping for action observers (there are none),
+   * a good part of what a live reply costs on a slow phone.
+   */
+  const receiver = markRaw({ checkValue })
+
   return {
     serviceId,
     writeId,
@@ -424,7 +443,9 @@ export const useControlQ5X = defineStore('control_Q5X', () => {
     writeByte,
     writeParam,
     checkValue,
+    receiver,
     receiveRegisters,
+    receiveLive,
     getPluscode,
     getID,
     setCustomerId,
