@@ -119,3 +119,55 @@ describe('Back closes the top layer first', () => {
     expect(new URL(page.url()).hash).toBe('#/pages/control_Q5X/voice')
   })
 })
+
+describe('pages under the top one', () => {
+  const scrollY = (page: Page) => page.evaluate(() => window.scrollY)
+  /** Whatever a tap anywhere on the screen would land on belongs to the page on top, found by its root's class. */
+  const tapsReachOnlyTop = (page: Page, root: string) =>
+    page.evaluate((root) => {
+      const top = document.querySelector(root)
+      for (let y = 5; y < innerHeight; y += 40)
+        for (let x = 5; x < innerWidth; x += 40) {
+          const hit = document.elementFromPoint(x, y)
+          if (hit?.closest('.page-host') && !top?.contains(hit)) return false
+        }
+      return true
+    }, root)
+
+  it('take no room and no taps, and each page is scrolled where it was left when it is on top again', async () => {
+    const page = await b.open({ query: 'ble=simulated' })
+    await connect(page, 'PQEW-DEMO')
+    await page.getByTestId('open-drawer').click()
+    await page.getByTestId('drawer').waitFor()
+    // Scrolled with the drawer open: clicking the drawer's button would scroll the header back into view.
+    await page.evaluate(() => window.scrollTo(0, 200))
+    const home = await scrollY(page)
+    expect(home).toBeGreaterThan(100)
+    await page.getByText(en.general.home.about, { exact: true }).click()
+    await page.locator('[data-testid=licences] .licence').first().waitFor()
+    // A page opened anew starts at its top, laid out alone: the page under it adds no height.
+    expect(await scrollY(page)).toBe(0)
+    expect(await page.getByTestId('live-voltage').isVisible()).toBe(false)
+    expect(await page.evaluate(() => document.documentElement.scrollHeight)).toBe(
+      await page.locator('.page.about').evaluate((el) => el.getBoundingClientRect().height),
+    )
+    expect(await tapsReachOnlyTop(page, '.page.about')).toBe(true)
+    await page.evaluate(() => window.scrollTo(0, 150))
+    const about = await scrollY(page)
+    expect(about).toBeGreaterThan(50)
+
+    await page.getByTestId('open-diagnostics').click()
+    await page.getByTestId('diag-count').waitFor()
+    expect(await scrollY(page)).toBe(0)
+    expect(await tapsReachOnlyTop(page, '.page.diag')).toBe(true)
+
+    await page.locator('button.back:visible').click()
+    await page.getByTestId('open-diagnostics').waitFor()
+    await expect.poll(() => scrollY(page)).toBe(about)
+    await pressBack(page)
+    await page.getByTestId('live-voltage').waitFor()
+    await expect.poll(() => scrollY(page)).toBe(home)
+    expect(await tapsReachOnlyTop(page, '.page.index')).toBe(true)
+    expect(b.state.errors).toEqual([])
+  })
+})
