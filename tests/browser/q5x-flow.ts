@@ -16,11 +16,15 @@ export async function run(page: Page, ms: number) {
   await page.clock.runFor(ms)
 }
 
-/** Runs the virtual clock in steps until `check` holds. */
+/**
+ * Runs the virtual clock in steps until `check` holds. Between steps real time passes too, so a
+ * file the page is still loading (a loaded machine) arrives before its timers run out under it.
+ */
 export async function runUntil(page: Page, check: () => Promise<boolean>, step = 100, max = 30_000) {
   for (let t = 0; t <= max; t += step) {
     if (await check()) return
     await page.clock.runFor(step)
+    await new Promise((done) => setTimeout(done, 5))
   }
   expect.fail(`not reached within ${max} ms of virtual time`)
 }

@@ -68,6 +68,8 @@ describe('the trend card', () => {
   it('can be closed at any step of building its chart, and draws it when opened again', async () => {
     const page = await b.open({ query: 'ble=simulated' })
     await connect(page, 'VR01-DEMO')
+    // The title changes before the dashboard's own file has loaded.
+    await page.getByTestId('trend-toggle').waitFor()
     // Closed after the panel's first frame and then after each task the chart is built in.
     for (const tasks of [0, 1, 2, 3, 4]) {
       await page.evaluate(async (tasks) => {
