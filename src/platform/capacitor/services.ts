@@ -10,6 +10,9 @@ import { guardBack } from '../backGuard'
 import { pickText } from '../files'
 import type { AudioPlayer, Feedback, FileExchange, KeepScreenOn, KeyValueStorage, PositionSource, SystemInfoSource } from '../types'
 
+/** Invisible, and gone the moment the indicator goes (no fade holding taps off after it). */
+const HOLD_STYLE = { background: 'transparent', animationDuration: '0s' }
+
 export const preferencesStorage: KeyValueStorage = {
   async get(key) {
     return (await Preferences.get({ key })).value ?? ''
@@ -113,7 +116,9 @@ export const vantFeedback: Feedback = {
     showToast({ message: title, icon: icon === 'none' ? undefined : icon, duration, forbidClick: false })
   },
   showLoading(title = '') {
-    showLoadingToast({ message: title, duration: 0, forbidClick: true })
+    // Taps are held off by a clear overlay rather than Vant's forbidClick, whose class on body
+    // restyles every element of the page when the indicator shows and again when it goes.
+    showLoadingToast({ message: title, duration: 0, forbidClick: false, overlay: true, overlayClass: 'kalvo-hold', overlayStyle: HOLD_STYLE })
   },
   hideLoading() {
     closeToast()
