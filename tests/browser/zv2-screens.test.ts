@@ -137,6 +137,24 @@ describe('the zv2 parameter editor', () => {
     expect(b.state.errors).toEqual([])
   })
 
+  it('holds taps off while the loading indicator stands, and takes them the moment it goes', async () => {
+    const page = await b.open({ query: 'ble=simulated' })
+    await connectZv2(page)
+    await page.getByText(lang_en.zv2.control.params).click()
+    await page.locator('.van-toast').waitFor()
+    // What a finger on row e meets: the row itself, or something over it.
+    const hitsRow = () =>
+      page.evaluate(() => {
+        const r = document.querySelector('[data-testid=row-e]')!.getBoundingClientRect()
+        return !!document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2)?.closest('[data-testid=row-e]')
+      })
+    expect(await hitsRow()).toBe(false)
+    await noToast(page)
+    expect(await hitsRow()).toBe(true)
+    await page.getByTestId('row-e').click({ timeout: 1000 })
+    await page.getByTestId('param-sheet').waitFor()
+  })
+
   it('slides the sheet in with its controls already drawn, on a slow phone too', async () => {
     const page = await b.open({ query: 'ble=simulated' })
     await openEditor(page)

@@ -102,11 +102,16 @@ describe('opening the editor', () => {
 
   it('lists the 64 rows under the 17 group titles', async () => {
     const e = await editor({ session: false })
+    // The rows past the first screenful are drawn in the tasks after the page's.
+    await vi.advanceTimersByTimeAsync(10)
     const titles = e.wrapper.findAll('[data-testid=group-title]').map((t) => t.text())
     expect(titles).toHaveLength(17)
     expect(titles[0]).toBe('Motor Parameters（7 parameter configuration）')
     expect(e.wrapper.findAll('[data-testid=row-value]')).toHaveLength(64)
     expect(e.wrapper.get('[data-testid=row-IqKi]').text()).toContain('IqKi')
+    expect(e.wrapper.findAll('[data-testid^=row-]:not([data-testid=row-value])').map((r) => r.attributes('data-testid'))).toEqual(
+      useControlZv2().paramsList.map((r) => `row-${r.code}`),
+    )
   })
 })
 

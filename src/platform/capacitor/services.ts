@@ -10,6 +10,26 @@ import { guardBack } from '../backGuard'
 import { pickText } from '../files'
 import type { AudioPlayer, Feedback, FileExchange, KeepScreenOn, KeyValueStorage, PositionSource, SystemInfoSource } from '../types'
 
+let hold: HTMLElement | null = null
+
+/**
+ * While the loading indicator stands, one clear layer over everything takes the taps. Vant's
+ * forbidClick does it with a class on body that restyles every element of the page, at its show
+ * and again at its hide.
+ */
+function holdTaps(on: boolean) {
+  if (typeof document === 'undefined' || on === (hold !== null)) return
+  if (!on) {
+    hold?.remove()
+    hold = null
+    return
+  }
+  hold = document.createElement('div')
+  hold.className = 'kalvo-hold'
+  hold.style.cssText = 'position:fixed;inset:0;z-index:2147483000;background:transparent;cursor:not-allowed;touch-action:none'
+  document.body.appendChild(hold)
+}
+
 export const preferencesStorage: KeyValueStorage = {
   async get(key) {
     return (await Preferences.get({ key })).value ?? ''
@@ -110,12 +130,16 @@ export function createAudioPlayer(): AudioPlayer {
 
 export const vantFeedback: Feedback = {
   toast({ title, icon = 'none', duration = 1500 }) {
+    // A toast takes the loading indicator's place, and with it the hold on taps.
+    holdTaps(false)
     showToast({ message: title, icon: icon === 'none' ? undefined : icon, duration, forbidClick: false })
   },
   showLoading(title = '') {
-    showLoadingToast({ message: title, duration: 0, forbidClick: true })
+    holdTaps(true)
+    showLoadingToast({ message: title, duration: 0, forbidClick: false })
   },
   hideLoading() {
+    holdTaps(false)
     closeToast()
   },
   modal({ title, content, showCancel = true, confirmText, cancelText }) {
