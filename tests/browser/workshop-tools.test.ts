@@ -59,6 +59,13 @@ describe('the trend card', () => {
     const tile = family === 'Q5X' ? page.getByTestId('tile-2') : page.getByTestId('live-voltage')
     const latest = (await page.getByTestId('trend-latest-0').textContent())!.match(/[\d.]+/)![0]
     expect(await tile.textContent()).toContain(latest)
+    // Each legend entry keeps its line's colour, swatch and figure, through the samples' re-renders.
+    for (const [k, line] of lines.entries()) {
+      const rgb = `rgb(${COLOURS[line].join(', ')})`
+      const chip = page.locator('[data-testid^=trend-latest-]').nth(k)
+      expect(await chip.locator('.chip__swatch').evaluate((el) => getComputedStyle(el).backgroundColor), line).toBe(rgb)
+      expect(await chip.locator('b').evaluate((el) => getComputedStyle(el).color), line).toBe(rgb)
+    }
     await page.getByText(en.general.connect.connectedSuccess).waitFor({ state: 'hidden' })
     await page.getByTestId('trend-card').scrollIntoViewIfNeeded()
     await b.shot(page, `trend-${family}`)
