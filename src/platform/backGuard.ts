@@ -1,4 +1,5 @@
 import { inject, onScopeDispose, watch, type InjectionKey } from 'vue'
+import { nextTask } from './nextTask'
 
 /**
  * The open layers (sheets, the drawer, the search list, pop-ups, dialogs) that a Back (the
@@ -23,15 +24,26 @@ function changed() {
   for (const fn of [...listeners]) fn()
 }
 
+/** How a layer's opening is told to the page stack. */
+export interface LayerOptions {
+  /**
+   * In the next task rather than in the one that opens the layer: the history entry for a
+   * browser's Back costs a slow phone about 10 ms, kept out of the tap that opens a heavy layer.
+   * The layer takes the system's Back at once; a browser's Back before that task leaves the page.
+   */
+  lateEntry?: boolean
+}
+
 /**
  * While registered, a Back calls `onBack` instead of going back; with an `owner` page, only while
  * that page is shown (a dialog a timer opened on a page under the top one waits for its page).
  * Returns the release.
  */
-export function guardBack(onBack: () => void, owner: Guard['owner'] = null): () => void {
+export function guardBack(onBack: () => void, owner: Guard['owner'] = null, options: LayerOptions = {}): () => void {
   const entry: Guard = { answer: () => onBack(), owner }
   guards.push(entry)
-  changed()
+  if (options.lateEntry) void nextTask().then(changed)
+  else changed()
   return () => {
     const i = guards.indexOf(entry)
     if (i < 0) return
@@ -66,14 +78,14 @@ export function onLayersChange(fn: () => void): () => void {
  * An overlay's registration: while `isOpen()` holds, a Back runs `onBack` (its own dismissing
  * control; one that does nothing keeps the layer open). Released with the calling scope.
  */
-export function useBackLayer(isOpen: () => boolean, onBack: () => void): void {
+export function useBackLayer(isOpen: () => boolean, onBack: () => void, options: LayerOptions = {}): void {
   const owner = inject(LAYER_OWNER, null)
   let release: (() => void) | null = null
   const stop = watch(
     isOpen,
     (open) => {
       release?.()
-      release = open ? guardBack(onBack, owner) : null
+      release = open ? guardBack(onBack, owner, options) : null
     },
     { immediate: true, flush: 'sync' },
   )

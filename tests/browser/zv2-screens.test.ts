@@ -65,7 +65,8 @@ async function save(page: Page) {
 
 /** Fast downward swipes on the wheel: it comes to rest on its first entry. */
 async function swipeWheelToTop(page: Page) {
-  // Not while the sheet still slides in: the touch would land on what is under it.
+  // Not before the sheet is shown, nor while it still slides in: the touch would land on what is under it.
+  await page.getByTestId('param-wheel').waitFor()
   await page.waitForFunction(() => !document.querySelector('[class*="-enter-active"]'))
   const box = (await page.getByTestId('param-wheel').boundingBox())!
   const cdp = await page.context().newCDPSession(page)

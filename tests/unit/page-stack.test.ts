@@ -4,6 +4,7 @@ import { defineComponent, h, inject, nextTick, provide, ref } from 'vue'
 import { mount, flushPromises } from '@vue/test-utils'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { guardBack, useBackLayer } from '@/platform/backGuard'
+import { nextTask } from '@/platform/nextTask'
 import { onPageHide, onPageShow, onPageUnload, PAGE_ENTRY, PAGE_STACK, PageStack, type StackEntry } from '@/platform/pageStack'
 
 const events: string[] = []
@@ -142,6 +143,26 @@ describe('the page stack', () => {
     await flushPromises()
     expect(onBack).toHaveBeenCalledOnce()
     expect(stack.entries.map((e) => e.path)).toEqual(['/pages/index'])
+  })
+
+  // A layer whose history entry comes in the task after its opening (the zv2 parameter sheet).
+  it.each([
+    { what: 'takes the next browser Back once its entry came, and keeps the page', closeFirst: false, onBack: 1, paths: ['/pages/index', '/pages/a'], at: '/pages/a' },
+    { what: 'leaves no entry behind when it closed before its entry came: one Back leaves the page', closeFirst: true, onBack: 0, paths: ['/pages/index'], at: '/pages/index' },
+  ])('a late-entry layer $what', async ({ closeFirst, onBack: called, paths, at }) => {
+    const { stack, router } = await setup()
+    stack.push('/pages/a')
+    await flushPromises()
+    const onBack = vi.fn()
+    const release = guardBack(onBack, null, { lateEntry: true })
+    if (closeFirst) release()
+    await nextTask()
+    router.back()
+    await flushPromises()
+    expect(onBack).toHaveBeenCalledTimes(called)
+    expect(stack.entries.map((e) => e.path)).toEqual(paths)
+    expect(router.currentRoute.value.path).toBe(at)
+    release()
   })
 
   it('relaunches cleanly when the dialog that took the back relaunches', async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { paramsList, type ParamRow } from '@/protocol/zv2/params'
-import { groupTitles, numberText, rowLabel, rowOptions, shownValue, wheelPosition, wheelValues } from '@/protocol/zv2/shown'
+import { CType, paramsList, type ParamRow } from '@/protocol/zv2/params'
+import { groupTitles, numberText, rowLabel, rowOptions, shownValue, wheelCount, wheelPosition, wheelValue } from '@/protocol/zv2/shown'
 import { lookup } from '@/static/language'
 import { catalogs } from '@/static/language/all'
 import { lang_en } from '@/static/language/lang_en'
@@ -44,11 +44,23 @@ describe('shown value of a row', () => {
 
   it('offers the whole range on the wheel, shown scaled: x2 has 109 entries 40, 40.5 … 94', () => {
     const x2 = row('x2')
-    const shown = wheelValues(x2).map((raw) => numberText(x2, raw))
+    const shown = Array.from({ length: wheelCount(x2) }, (_, i) => numberText(x2, wheelValue(x2, i)))
     expect(shown).toHaveLength(109)
     expect(shown.slice(0, 3)).toEqual(['40', '40.5', '41'])
     expect(shown.at(-1)).toBe('94')
   })
+
+  // Every number row: one entry per whole raw step from min to max, and each entry stands where its value puts the wheel.
+  it.each(paramsList.filter((r) => r.ctype === CType.number).map((r) => ({ code: r.code, min: r.min ?? 0, max: r.max ?? 0 })))(
+    'offers $code raw $min to $max, one step per entry',
+    ({ code, min, max }) => {
+      const r = row(code)
+      const n = wheelCount(r)
+      expect(n).toBe(max - min + 1)
+      expect([wheelValue(r, 0), wheelValue(r, n - 1)]).toEqual([min, max])
+      for (const i of [0, 1, n >> 1, n - 1]) expect(wheelPosition(r, wheelValue(r, i))).toBe(i)
+    },
+  )
 
   it.each([
     { raw: 200, at: 49 },

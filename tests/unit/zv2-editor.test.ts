@@ -201,10 +201,11 @@ describe('saving a row', () => {
     expect(e.handed[0].plain).toEqual(frame)
   })
 
-  // b stands at -2 (entry 28 of -30..30); the drawn window starts well above entry 0.
+  // b stands at -2 (entry 28 of -30..30); the drawn window starts well above entry 0. The view
+  // shows two entries either side of the marker: -4 is the top one.
   it.each([
     { tap: '0', raw: 0 },
-    { tap: '-7', raw: -7 },
+    { tap: '-4', raw: -4 },
   ])('turns b to $tap when that entry is tapped', async ({ tap, raw }) => {
     const e = await loaded()
     await e.open('b')
@@ -224,8 +225,7 @@ describe('saving a row', () => {
     e.wrapper.getComponent({ name: 'VanPopup' }).vm.$emit('update:show', false)
     await flushPromises()
     await e.wrapper.get('[data-testid=row-e]').trigger('click')
-    await flushPromises()
-    // b's wheel is gone at once; e's buttons follow.
+    // b's wheel is gone when the tap's task ends; e's buttons follow in a task of their own.
     expect(e.wrapper.find('[data-testid=param-sheet]').exists()).toBe(false)
     await vi.advanceTimersByTimeAsync(FRAME)
     expect(e.wrapper.get('[data-testid=param-sheet]').attributes('data-code')).toBe('e')

@@ -4,7 +4,7 @@ import { useText } from '@/composables/useText'
 import { platform } from '@/platform'
 import { PARAM_IMAGE_LENGTH, readRequest } from '@/protocol/zv2/frame'
 import { CType, decodeRow, type ParamRow, type RowWrite } from '@/protocol/zv2/params'
-import { shownValue, wheelPosition, wheelValues } from '@/protocol/zv2/shown'
+import { shownValue, wheelPosition, wheelValue } from '@/protocol/zv2/shown'
 import { LinkLostError } from '@/store/call'
 import { useControlZv2 } from '@/store/modules/control_zv2'
 
@@ -32,7 +32,7 @@ export function useParamEditor() {
   /** The row being edited (the store's row itself). */
   const params = shallowRef<ParamRow | null>(null)
   const sheet = ref(false)
-  const numList = shallowRef<number[]>([])
+  /** The wheel's entry under the marker; the sheet draws its values from the row's range. */
   const numValue = ref<number[]>([0])
   /** The save under way: its row and value; null when none. */
   const saving = shallowRef<{ row: ParamRow; value: number } | null>(null)
@@ -80,12 +80,7 @@ export function useParamEditor() {
 
   function opensel(row: ParamRow) {
     params.value = row
-    numList.value = []
-    numValue.value = [0]
-    if (row.ctype === CType.number) {
-      numList.value = wheelValues(row)
-      numValue.value = [wheelPosition(row, row.value)]
-    }
+    numValue.value = [row.ctype === CType.number ? wheelPosition(row, row.value) : 0]
     row.showValue = row.value
     sheet.value = true
   }
@@ -95,7 +90,7 @@ export function useParamEditor() {
     const row = params.value
     if (!row) return
     numValue.value = [position]
-    row.showValue = (row.min ?? 0) + position
+    row.showValue = wheelValue(row, position)
   }
 
   function pick(value: number) {
@@ -170,7 +165,7 @@ export function useParamEditor() {
     void feedback().modal({ content: t('app.zv2.noFactoryReset'), showCancel: false, confirmText: t('zv2.motor.confirm') })
   }
 
-  return { params, sheet, numList, numValue, saving, outcome, open, queryParams, opensel, numChange, pick, confirmBtn, SaveAllDataToBle, restoreFactory }
+  return { params, sheet, numValue, saving, outcome, open, queryParams, opensel, numChange, pick, confirmBtn, SaveAllDataToBle, restoreFactory }
 }
 
 export type ParamEditor = ReturnType<typeof useParamEditor>

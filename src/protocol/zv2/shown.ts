@@ -54,13 +54,17 @@ export function rowLabel(row: Pick<ParamRow, 'code'>, sets: SetsLookup): string 
   return sets(row.code) || row.code
 }
 
-/** The raw values a number row's wheel offers, `min` to `max`. */
-export function wheelValues(row: Pick<ParamRow, 'min' | 'max'>): number[] {
-  const min = row.min ?? 0
-  const max = row.max ?? 0
-  const out: number[] = []
-  for (let v = min; v <= max; v++) out.push(v)
-  return out
+/**
+ * How many raw values a number row's wheel offers: every whole step from `min` to `max`. Counted,
+ * not listed, so opening a wheel of thousands makes only the entries it draws.
+ */
+export function wheelCount(row: Pick<ParamRow, 'min' | 'max'>): number {
+  return Math.max(0, Math.floor((row.max ?? 0) - (row.min ?? 0)) + 1)
+}
+
+/** The raw value of the wheel's entry i. */
+export function wheelValue(row: Pick<ParamRow, 'min'>, i: number): number {
+  return (row.min ?? 0) + i
 }
 
 /** Where the wheel stands for `raw`; a raw value outside the range puts it at the nearer end. */
