@@ -153,6 +153,20 @@ const wheel: Scenario = async (page, url, cdp, rate) => {
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] })
   await resetTasks(page)
   await page.evaluate(FRAME_LOOP)
+  // In the page, as the finger feels it: from each touch move to the end of the frame that redrew
+  // the wheel for it (a task posted from the wheel's scroll event runs once that frame is drawn).
+  // The round trips to the browser below come between moves, not inside this figure.
+  await page.evaluate(`(() => {
+    const shown = (window.__moved = [])
+    let at = 0
+    document.addEventListener('touchmove', (ev) => (at = ev.timeStamp), { capture: true, passive: true })
+    document.addEventListener('scroll', (ev) => {
+      if (!at || !ev.target.closest || !ev.target.closest('[data-testid=param-wheel]')) return
+      const from = at
+      at = 0
+      setTimeout(() => shown.push(performance.now() - from))
+    }, { capture: true, passive: true })
+  })()`)
   const steps: number[] = []
   await touch('touchStart', y0)
   for (let i = 1; i <= 12; i++) {
@@ -168,6 +182,7 @@ const wheel: Scenario = async (page, url, cdp, rate) => {
     w.__stop = true
     return w.__frames.slice(1)
   })
+  const moved = await page.evaluate(() => (window as unknown as { __moved: number[] }).__moved)
   return {
     'p4 wheel: click to first frame': shown - t0,
     'p4 wheel: tap to its first frame': tap.frame - tap.at,
@@ -176,6 +191,8 @@ const wheel: Scenario = async (page, url, cdp, rate) => {
     'p4 wheel: DOM nodes before': before,
     'p4 wheel: DOM nodes open': after,
     'p4 wheel: step to next frame, median': median(steps),
+    'p4 wheel: touch move to its frame drawn, median': median(moved),
+    'p4 wheel: touch move to its frame drawn, longest': Math.max(0, ...moved),
     'p4 wheel: longest frame while stepping': Math.max(0, ...gaps),
     'p4 wheel: longest task while stepping': await longest(page),
   }

@@ -33,6 +33,7 @@ declare module 'vue' {
     ParamSheet: typeof import('./components/zv2-params/param-sheet.vue')['default']
     ParamsPage: typeof import('./components/params-set-Q5X/params-page.vue')['default']
     ParamsSetQ5X: typeof import('./components/params-set-Q5X/params-set-Q5X.vue')['default']
+    ParamWheel: typeof import('./components/zv2-params/param-wheel.vue')['default']
     PlanFiles: typeof import('./components/backups/plan-files.vue')['default']
     PortBlock: typeof import('./components/port-Q5X/port-block.vue')['default']
     PortLegend: typeof import('./components/port-Q5X/port-legend.vue')['default']

@@ -219,6 +219,21 @@ describe('saving a row', () => {
     expect(e.wrapper.get('[data-testid=param-wheel] .wheel__item--selected').text()).toBe(tap)
   })
 
+  it('opens a row turned and closed unsaved again at its own value, not where the wheel was left', async () => {
+    const e = await loaded()
+    await e.open('b')
+    await e.turn(0)
+    expect(e.row('b').showValue).toBe(-30)
+    e.wrapper.getComponent({ name: 'VanPopup' }).vm.$emit('update:show', false)
+    await flushPromises()
+    await e.open('b')
+    expect(e.wheel().props('modelValue')).toBe(28)
+    const scroller = e.wrapper.get('[data-testid=param-wheel] .wheel__scroller').element as HTMLElement
+    expect(scroller.scrollTop).toBe(28 * 40)
+    expect(e.wrapper.get('[data-testid=param-wheel] .wheel__item--selected').text()).toBe('-2')
+    expect(e.row('b').showValue).toBe(-2)
+  })
+
   it("never shows the last row's controls for the row just tapped, nor draws them for a sheet closed before they came", async () => {
     const e = await loaded()
     await e.open('b')
