@@ -2,6 +2,7 @@ import { defineAsyncComponent, inject, markRaw, onMounted, onUnmounted, shallowR
 import type { Router } from 'vue-router'
 import { answerBack, backGuarded, LAYER_OWNER, onLayersChange } from './backGuard'
 import { consoleLog } from './index'
+import { nextTask } from './nextTask'
 import type { Log, PageStackApi } from './types'
 
 /**
@@ -32,6 +33,8 @@ export class PageStack implements PageStackApi {
   readonly entries = shallowReactive<StackEntry[]>([])
   private readonly hooks = new Map<number, Hooks>()
   private readonly components = new Map<string, Component>()
+  /** Lazy pages' code by path, loaded on first use or asked for ahead. */
+  private readonly loads = new Map<string, Promise<Component>>()
   private nextKey = 1
   /** History steps we started ourselves and must not answer again when the router reports them. */
   private ownSteps = 0
@@ -195,24 +198,48 @@ export class PageStack implements PageStackApi {
     return h
   }
 
+  /**
+   * Loads a lazy page's code ahead, while the app is idle, so the tap that opens it runs no loader.
+   * A path with no lazy page does nothing; a load that fails is tried again on the push.
+   */
+  prefetch(path: string): void {
+    const raw = this.routeComponent(path)
+    if (raw && isLazy(raw)) void this.load(path, raw).catch(() => {})
+  }
+
   private componentFor(path: string): Component {
     const cached = this.components.get(path)
     if (cached) return cached
-    const record = this.router.resolve(path).matched.at(-1)
-    const raw = record?.components?.default
+    const raw = this.routeComponent(path)
     if (!raw) throw new Error(`no page registered for ${path}`)
-    // Route components given as () => import(...) are loaded on first use.
-    const lazy = typeof raw === 'function' && !('setup' in raw) && !('render' in raw)
-    const component = markRaw(
-      lazy
-        ? defineAsyncComponent(() =>
-            (raw as () => Promise<Component | { default: Component }>)().then((m) => ('default' in m ? m.default : m)),
-          )
-        : (raw as Component),
-    )
-    this.components.set(path, component)
-    return component
+    if (!isLazy(raw)) {
+      const component = markRaw(raw)
+      this.components.set(path, component)
+      return component
+    }
+    // Each opening draws the page in a task after the tap's, even when its code is in already:
+    // the tap's own task then only switches pages, and the page's first render starts afresh.
+    return markRaw(defineAsyncComponent(() => this.load(path, raw).then((c) => nextTask().then(() => c))))
   }
+
+  private routeComponent(path: string): Component | undefined {
+    return this.router.resolve(path).matched.at(-1)?.components?.default
+  }
+
+  private load(path: string, raw: Component): Promise<Component> {
+    let loading = this.loads.get(path)
+    if (!loading) {
+      loading = (raw as () => Promise<Component | { default: Component }>)().then((m) => ('default' in m ? m.default : m))
+      loading.catch(() => this.loads.delete(path))
+      this.loads.set(path, loading)
+    }
+    return loading
+  }
+}
+
+/** Route components given as () => import(...) are loaded on first use. */
+function isLazy(raw: Component): boolean {
+  return typeof raw === 'function' && !('setup' in raw) && !('render' in raw)
 }
 
 export const PAGE_STACK: InjectionKey<PageStack> = Symbol('page-stack')
