@@ -35,6 +35,7 @@ export class PageStack implements PageStackApi {
   private readonly components = new Map<string, Component>()
   /** Lazy pages' code by path, loaded on first use or asked for ahead. */
   private readonly loads = new Map<string, Promise<Component>>()
+  private readonly loaders = new Map<string, PageLoader | undefined>()
   private nextKey = 1
   /** History steps we started ourselves and must not answer again when the router reports them. */
   private ownSteps = 0
@@ -203,39 +204,51 @@ export class PageStack implements PageStackApi {
    * A path with no lazy page does nothing; a load that fails is tried again on the push.
    */
   prefetch(path: string): void {
-    const raw = this.routeComponent(path)
-    if (raw && isLazy(raw)) void this.load(path, raw).catch(() => {})
+    const loader = this.loaderFor(path)
+    if (loader) void this.load(path, loader).catch(() => {})
   }
 
   private componentFor(path: string): Component {
     const cached = this.components.get(path)
     if (cached) return cached
-    const raw = this.routeComponent(path)
-    if (!raw) throw new Error(`no page registered for ${path}`)
-    if (!isLazy(raw)) {
-      const component = markRaw(raw)
-      this.components.set(path, component)
-      return component
+    const loader = this.loaderFor(path)
+    if (loader) {
+      // Each opening draws the page in a task after the tap's, even when its code is in already:
+      // the tap's own task then only switches pages, and the page's first render starts afresh.
+      return markRaw(defineAsyncComponent(() => this.load(path, loader).then((c) => nextTask().then(() => c))))
     }
-    // Each opening draws the page in a task after the tap's, even when its code is in already:
-    // the tap's own task then only switches pages, and the page's first render starts afresh.
-    return markRaw(defineAsyncComponent(() => this.load(path, raw).then((c) => nextTask().then(() => c))))
+    const raw = this.router.resolve(path).matched.at(-1)?.components?.default
+    if (!raw) throw new Error(`no page registered for ${path}`)
+    const component = markRaw(raw)
+    this.components.set(path, component)
+    return component
   }
 
-  private routeComponent(path: string): Component | undefined {
-    return this.router.resolve(path).matched.at(-1)?.components?.default
+  /**
+   * The route's loader of a lazy page, kept from the first look: the router puts the loaded
+   * component in its place once it has navigated there.
+   */
+  private loaderFor(path: string): PageLoader | undefined {
+    if (this.loaders.has(path)) return this.loaders.get(path)
+    const raw = this.router.resolve(path).matched.at(-1)?.components?.default
+    if (!raw) return undefined
+    const loader = isLazy(raw) ? (raw as PageLoader) : undefined
+    this.loaders.set(path, loader)
+    return loader
   }
 
-  private load(path: string, raw: Component): Promise<Component> {
+  private load(path: string, loader: PageLoader): Promise<Component> {
     let loading = this.loads.get(path)
     if (!loading) {
-      loading = (raw as () => Promise<Component | { default: Component }>)().then((m) => ('default' in m ? m.default : m))
+      loading = loader().then((m) => ('default' in m ? m.default : m))
       loading.catch(() => this.loads.delete(path))
       this.loads.set(path, loading)
     }
     return loading
   }
 }
+
+type PageLoader = () => Promise<Component | { default: Component }>
 
 /** Route components given as () => import(...) are loaded on first use. */
 function isLazy(raw: Component): boolean {
