@@ -168,6 +168,10 @@ export class PageStack implements PageStackApi {
 
   /** Pops `n` pages from the top, unloading each; shows the new top unless told not to. */
   private pop(n: number, showNext = true) {
+    // A focused control removed with its page makes the browser lay the page out first, just to
+    // move the focus; let go of it before.
+    const focused = typeof document === 'undefined' ? null : document.activeElement
+    if (focused instanceof HTMLElement && focused !== document.body) focused.blur()
     for (let i = 0; i < n && this.entries.length > 0; i++) {
       const entry = this.entries[this.entries.length - 1]
       entry.visible = false
