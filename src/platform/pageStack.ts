@@ -2,6 +2,7 @@ import { defineAsyncComponent, inject, markRaw, onMounted, onUnmounted, shallowR
 import type { Router } from 'vue-router'
 import { answerBack, backGuarded, LAYER_OWNER, onLayersChange } from './backGuard'
 import { consoleLog } from './index'
+import { nextTask } from './nextTask'
 import type { Log, PageStackApi } from './types'
 
 /**
@@ -32,6 +33,9 @@ export class PageStack implements PageStackApi {
   readonly entries = shallowReactive<StackEntry[]>([])
   private readonly hooks = new Map<number, Hooks>()
   private readonly components = new Map<string, Component>()
+  /** Lazy pages' code by path, loaded on first use or asked for ahead. */
+  private readonly loads = new Map<string, Promise<Component>>()
+  private readonly loaders = new Map<string, PageLoader | undefined>()
   private nextKey = 1
   /** History steps we started ourselves and must not answer again when the router reports them. */
   private ownSteps = 0
@@ -164,6 +168,10 @@ export class PageStack implements PageStackApi {
 
   /** Pops `n` pages from the top, unloading each; shows the new top unless told not to. */
   private pop(n: number, showNext = true) {
+    // A focused control removed with its page makes the browser lay the page out first, just to
+    // move the focus; let go of it before.
+    const focused = typeof document === 'undefined' ? null : document.activeElement
+    if (focused instanceof HTMLElement && focused !== document.body) focused.blur()
     for (let i = 0; i < n && this.entries.length > 0; i++) {
       const entry = this.entries[this.entries.length - 1]
       entry.visible = false
@@ -195,24 +203,60 @@ export class PageStack implements PageStackApi {
     return h
   }
 
+  /**
+   * Loads a lazy page's code ahead, while the app is idle, so the tap that opens it runs no loader.
+   * A path with no lazy page does nothing; a load that fails is tried again on the push.
+   */
+  prefetch(path: string): void {
+    const loader = this.loaderFor(path)
+    if (loader) void this.load(path, loader).catch(() => {})
+  }
+
   private componentFor(path: string): Component {
     const cached = this.components.get(path)
     if (cached) return cached
-    const record = this.router.resolve(path).matched.at(-1)
-    const raw = record?.components?.default
+    const loader = this.loaderFor(path)
+    if (loader) {
+      // Each opening draws the page in a task after the tap's, even when its code is in already:
+      // the tap's own task then only switches pages, and the page's first render starts afresh.
+      return markRaw(defineAsyncComponent(() => this.load(path, loader).then((c) => nextTask().then(() => c))))
+    }
+    const raw = this.router.resolve(path).matched.at(-1)?.components?.default
     if (!raw) throw new Error(`no page registered for ${path}`)
-    // Route components given as () => import(...) are loaded on first use.
-    const lazy = typeof raw === 'function' && !('setup' in raw) && !('render' in raw)
-    const component = markRaw(
-      lazy
-        ? defineAsyncComponent(() =>
-            (raw as () => Promise<Component | { default: Component }>)().then((m) => ('default' in m ? m.default : m)),
-          )
-        : (raw as Component),
-    )
+    const component = markRaw(raw)
     this.components.set(path, component)
     return component
   }
+
+  /**
+   * The route's loader of a lazy page, kept from the first look: the router puts the loaded
+   * component in its place once it has navigated there.
+   */
+  private loaderFor(path: string): PageLoader | undefined {
+    if (this.loaders.has(path)) return this.loaders.get(path)
+    const raw = this.router.resolve(path).matched.at(-1)?.components?.default
+    if (!raw) return undefined
+    const loader = isLazy(raw) ? (raw as PageLoader) : undefined
+    this.loaders.set(path, loader)
+    return loader
+  }
+
+  private load(path: string, loader: PageLoader): Promise<Component> {
+    let loading = this.loads.get(path)
+    if (!loading) {
+      loading = loader().then((m) => ('default' in m ? m.default : m))
+      loading.catch(() => this.loads.delete(path))
+      this.loads.set(path, loading)
+    }
+    return loading
+  }
+}
+
+type PageLoader = () => Promise<Component | { default: Component }>
+
+/** Route components given as () => import(...) are loaded on first use. */
+function isLazy(raw: Component): boolean {
+  return typeof raw === 'function' && !('setup' in raw) && !('render' in raw)
 }
 
 export const PAGE_STACK: InjectionKey<PageStack> = Symbol('page-stack')

@@ -85,6 +85,60 @@ describe('the page stack', () => {
     expect(events).toEqual(['index:show', 'index:hide', 'b:show'])
   })
 
+  describe('a lazy page loaded ahead', () => {
+    async function lazySetup(failFirst: boolean) {
+      const loads = vi.fn(() => (failFirst && loads.mock.calls.length === 1 ? Promise.reject(new Error('offline')) : Promise.resolve({ default: page('c') })))
+      const router = createRouter({
+        history: createMemoryHistory(),
+        routes: [
+          { path: '/pages/index', component: page('index') },
+          { path: '/pages/a', component: page('a') },
+          { path: '/pages/c', component: loads },
+        ],
+      })
+      const stack = new PageStack(router, '/pages/index', () => {})
+      stack.start()
+      const wrapper = mount(Root, { global: { plugins: [router], provide: { [PAGE_STACK as symbol]: stack } } })
+      await flushPromises()
+      return { stack, wrapper, loads }
+    }
+
+    it.each([
+      { what: 'opens', failFirst: false },
+      { what: 'opens after its early load failed', failFirst: true },
+    ])('$what in the task after the tap, afresh each time', async ({ failFirst }) => {
+      const { stack, wrapper, loads } = await lazySetup(failFirst)
+      stack.prefetch('/pages/c')
+      stack.prefetch('/pages/c')
+      await flushPromises()
+      expect(loads).toHaveBeenCalledOnce()
+      for (let open = 0; open < 2; open++) {
+        stack.push('/pages/c')
+        // The rest of the tap's own task: every promise settles, the page is not built yet.
+        for (let turn = 0; turn < 20; turn++) await Promise.resolve()
+        await nextTick()
+        expect(wrapper.find('button.c').exists()).toBe(false)
+        await nextTask()
+        await flushPromises()
+        // A fresh page each time, never the one closed before.
+        expect(wrapper.find('button.c').text()).toBe('c 0')
+        await wrapper.find('button.c').trigger('click')
+        stack.back()
+        await flushPromises()
+      }
+      expect(events.filter((e) => e.startsWith('c:'))).toEqual(['c:show', 'c:unload', 'c:show', 'c:unload'])
+    })
+
+    it('does nothing for a page that is bundled or not registered', async () => {
+      const { stack, loads } = await lazySetup(false)
+      stack.prefetch('/pages/a')
+      stack.prefetch('/pages/nowhere')
+      await flushPromises()
+      expect(loads).not.toHaveBeenCalled()
+      expect(stack.topRoute()).toBe('/pages/index')
+    })
+  })
+
   it('relaunch closes every page and builds the entry page afresh', async () => {
     const { stack, wrapper } = await setup()
     await wrapper.find('button.index').trigger('click')
