@@ -221,11 +221,14 @@ describe('the stored list', () => {
 describe('files', () => {
   const PLAN = { title: 'Yadea G5', model: { name: 'Controller 1', value: 1 }, port: [{ ioNo: 9, childNo: 1, value: 12, name: 'LCD Meter', isLock: false, isLive: true, isEdit: true, isCorrect: false, isYB: false, seq: 0 }], battery: 1, protocol: 8 }
 
+  // The pages' code loads in real time while the clock is held: wait for what each one draws.
   async function openPlans(page: Page) {
     await page.getByTestId('function-1').click()
     await run(page, 1100)
+    await runUntil(page, async () => (await page.getByTestId('my-plans').count()) > 0)
     await page.getByTestId('my-plans').click()
     await run(page, 500)
+    await runUntil(page, async () => (await page.getByTestId('plan-row').count()) > 0)
   }
 
   it('imports on the plan page: an identical plan is skipped, a new one listed at once; a hostile or foreign file is refused and changes nothing', async () => {
