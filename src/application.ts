@@ -1,3 +1,4 @@
+import { watch } from 'vue'
 import { platform, type ConnectionStateEvent } from '@/platform'
 import { Q5XReassembler } from '@/protocol/q5x/frame'
 import { detectLang, LANG_KEY, lookup } from '@/static/language'
@@ -43,8 +44,16 @@ export function createApplication() {
     if (frame) q5x.receiver.checkValue({ value: frame })
   }
 
+  // Every notification needs the family: kept here as it changes rather than read through the
+  // store each time.
+  let family = root.device.type
+  watch(
+    () => root.device.type,
+    (type) => (family = type),
+    { flush: 'sync' },
+  )
+
   function onValue(value: Uint8Array) {
-    const family = root.device.type
     logReceived(family, value)
     // The sender is not checked: every notification is the recorded controller's.
     if (family === 'Q5X') isFull(value)
