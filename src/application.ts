@@ -27,6 +27,8 @@ export function createApplication() {
   const q5x = useControlQ5X()
   const zv2 = useControlZv2()
   const reassembler = new Q5XReassembler()
+  // Taken once: read through the store on every frame, it would be looked up and checked anew.
+  const receiver = q5x.receiver
   // Workshop tools only listen: the frame log, the session recording and the job log.
   frameRing.sessionCode = () => zv2.encryptCode
   // Loaded beside the first screen rather than before it; nothing can be written before a
@@ -41,7 +43,7 @@ export function createApplication() {
   /** Takes one Q5X notification chunk; each completed valid frame goes to the decoder. */
   function isFull(chunk: Uint8Array) {
     const frame = reassembler.push(chunk)
-    if (frame) q5x.receiver.checkValue({ value: frame })
+    if (frame) receiver.checkValue({ value: frame })
   }
 
   // Every notification needs the family: kept here as it changes rather than read through the

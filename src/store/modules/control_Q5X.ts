@@ -377,7 +377,8 @@ export const useControlQ5X = defineStore('control_Q5X', () => {
     battery,
     protocol,
     learn,
-    fault,
+    // The decoder only reads the fixed names, several times a second: no need for the proxy.
+    fault: rawFault,
     modelOptions,
     protocolOptions,
     setParams,
