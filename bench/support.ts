@@ -61,7 +61,11 @@ export function voltageFrames(base: number, count: number): VoltageFrame[] {
   })
 }
 
-/** Each frame notified by controller `id`, timed to its voltage in the dashboard's tile and to the next painted frame. */
+/**
+ * Each frame notified by controller `id`, timed to its voltage in the dashboard's tile and to the
+ * next painted frame. The observer and the frame's bytes are made before the clock starts, once
+ * for the run: what is timed is the page's work, not the bench's own setting up of each sample.
+ */
 export function timeVoltages(page: Page, frames: VoltageFrame[], id: string, recording = true) {
   return page.evaluate(
     async ({ frames, id, recording }) => {
@@ -74,22 +78,30 @@ export function timeVoltages(page: Page, frames: VoltageFrame[], id: string, rec
       const tile = document.querySelector('[data-testid="tile-2"]')!
       const shown: number[] = []
       const painted: number[] = []
+      let expected = ''
+      let t0 = 0
+      let seen: (() => void) | null = null
+      const obs = new MutationObserver(() => {
+        if (!seen || !tile.textContent!.includes(expected)) return
+        shown.push(performance.now() - t0)
+        const done = seen
+        seen = null
+        requestAnimationFrame(() => {
+          painted.push(performance.now() - t0)
+          done()
+        })
+      })
+      obs.observe(tile, { subtree: true, characterData: true, childList: true })
       for (const f of frames) {
-        const t0 = performance.now()
+        const bytes = Uint8Array.from(f.bytes)
         await new Promise<void>((done) => {
-          const obs = new MutationObserver(() => {
-            if (!tile.textContent!.includes(f.text)) return
-            obs.disconnect()
-            shown.push(performance.now() - t0)
-            requestAnimationFrame(() => {
-              painted.push(performance.now() - t0)
-              done()
-            })
-          })
-          obs.observe(tile, { subtree: true, characterData: true, childList: true })
-          demo.central.notifyFrom(id, Uint8Array.from(f.bytes))
+          expected = f.text
+          seen = done
+          t0 = performance.now()
+          demo.central.notifyFrom(id, bytes)
         })
       }
+      obs.disconnect()
       demo.frameRing.recording = true
       return { shown, painted }
     },

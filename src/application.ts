@@ -1,3 +1,4 @@
+import { watch } from 'vue'
 import { platform, type ConnectionStateEvent } from '@/platform'
 import { Q5XReassembler } from '@/protocol/q5x/frame'
 import { detectLang, LANG_KEY, lookup } from '@/static/language'
@@ -26,6 +27,8 @@ export function createApplication() {
   const q5x = useControlQ5X()
   const zv2 = useControlZv2()
   const reassembler = new Q5XReassembler()
+  // Taken once: read through the store on every frame, it would be looked up and checked anew.
+  const receiver = q5x.receiver
   // Workshop tools only listen: the frame log, the session recording and the job log.
   frameRing.sessionCode = () => zv2.encryptCode
   // Loaded beside the first screen rather than before it; nothing can be written before a
@@ -40,11 +43,19 @@ export function createApplication() {
   /** Takes one Q5X notification chunk; each completed valid frame goes to the decoder. */
   function isFull(chunk: Uint8Array) {
     const frame = reassembler.push(chunk)
-    if (frame) q5x.receiver.checkValue({ value: frame })
+    if (frame) receiver.checkValue({ value: frame })
   }
 
+  // Every notification needs the family: kept here as it changes rather than read through the
+  // store each time.
+  let family = root.device.type
+  watch(
+    () => root.device.type,
+    (type) => (family = type),
+    { flush: 'sync' },
+  )
+
   function onValue(value: Uint8Array) {
-    const family = root.device.type
     logReceived(family, value)
     // The sender is not checked: every notification is the recorded controller's.
     if (family === 'Q5X') isFull(value)

@@ -40,6 +40,7 @@ declare module 'vue' {
     PortQ5X: typeof import('./components/port-Q5X/port-Q5X.vue')['default']
     PortZv2: typeof import('./components/port-zv2/port-zv2.vue')['default']
     ProtocolEditQ5X: typeof import('./components/protocol-edit-Q5X/protocol-edit-Q5X.vue')['default']
+    ReadingText: typeof import('./components/basic-info/reading-text.vue')['default']
     RocPlugin: typeof import('./components/roc-plugin/roc-plugin.vue')['default']
     RouterLink: typeof import('vue-router')['RouterLink']
     RouterView: typeof import('vue-router')['RouterView']

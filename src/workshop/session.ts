@@ -1,4 +1,4 @@
-import { markRaw, shallowRef, watch } from 'vue'
+import { markRaw, shallowRef, toRaw, watch } from 'vue'
 import { useRootStore } from '@/store'
 import { useControlQ5X } from '@/store/modules/control_Q5X'
 import { useControlZv2 } from '@/store/modules/control_zv2'
@@ -75,7 +75,18 @@ export function startSessionRecorder(): void {
     // A recorder started while a controller is connected records from that moment.
     { immediate: true },
   )
-  q5x.receiveLive(() => take('Q5X', [q5x.voltage.value, q5x.current.value, q5x.speed.value, q5x.throttleV.value], q5x.fault.list))
+  // One row for every reply: the buffer copies the values out at once. Read off the raw records,
+  // as nothing here needs to be woken by them.
+  const q5xRow: Array<number | ''> = [0, 0, 0, 0]
+  const [voltage, current, speed, throttleV] = [q5x.voltage, q5x.current, q5x.speed, q5x.throttleV].map((r) => toRaw(r))
+  const fault = toRaw(q5x.fault)
+  q5x.receiveLive(() => {
+    q5xRow[0] = voltage.value
+    q5xRow[1] = current.value
+    q5xRow[2] = speed.value
+    q5xRow[3] = throttleV.value
+    take('Q5X', q5xRow, fault.list)
+  })
   watch(
     () => zv2.liveSeq,
     () => take('zv2', [zv2.voltage.value, zv2.current.value], []),

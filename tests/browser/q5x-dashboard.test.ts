@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { hex } from '@/protocol/hex'
+import { buildFrame, Q5XReply } from '@/protocol/q5x/frame'
 import { lang_en } from '@/static/language/lang_en'
 import { lang_tr } from '@/static/language/lang_tr'
 import { useBrowser } from './support'
@@ -93,6 +94,36 @@ describe('the Q5X dashboard', () => {
     await page.getByRole('button', { name: lang_en.general.connect.ok }).click()
     await expect.poll(() => dialog.count()).toBe(0)
     expect(b.state.errors).toEqual([])
+  })
+
+  it('redraws the dial and every tile for each live reply, one after the other', async () => {
+    const page = await b.open({ query: 'ble=simulated' })
+    await connectQ5X(page)
+    await expect.poll(() => page.getByTestId('tile-2').textContent(), { timeout: 5000 }).toMatch(/^\d/)
+    // Speed 291, 48 V, 2.5 A, one fault, throttle 1.2 V; then every value different, no throttle byte.
+    const replies = [
+      [0x95, 0x95, 0x0d, 0x84, 0x01, 0x23, 0x12, 0xc0, 0x00, 0xfa, 0x00, 0x00, 0x40, 0x00, 0x0c, 0xcf],
+      Array.from(buildFrame(Q5XReply.live, [0x02, 0x00, 0x14, 0x03, 0, 0, 0, 0, 0, 0])),
+    ]
+    const shown = await page.evaluate(
+      async ({ id, replies }) => {
+        const { central } = (window as unknown as { __kalvoDemo: { central: { notifyFrom(id: string, b: Uint8Array): void } } }).__kalvoDemo
+        const texts: string[][] = []
+        for (const r of replies) {
+          central.notifyFrom(id, Uint8Array.from(r))
+          // Redrawn within the same task: no poll of the demo controller can come between.
+          await Promise.resolve()
+          await Promise.resolve()
+          texts.push(['speed', 'tile-1', 'tile-2', 'tile-3', 'tile-4'].map((t) => document.querySelector(`[data-testid="${t}"]`)!.textContent!))
+        }
+        return texts
+      },
+      { id: Q5X_ID, replies },
+    )
+    expect(shown).toEqual([
+      ['291/R', '1.2VThrottle voltage', '48VVoltage', '2.5ACurrent', '1Fault'],
+      ['512/R', '0VThrottle voltage', '51.23VVoltage', '0ACurrent', '0Fault'],
+    ])
   })
 
   it('writes the vehicle type, reads it back, and leads "More settings" to the matching page', async () => {

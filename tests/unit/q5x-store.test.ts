@@ -84,10 +84,16 @@ describe('control_Q5X decoder', () => {
       expect([q.voltage.value, q.current.value, q.throttleV.value]).toEqual([volts, amps, thr])
     })
 
-    it('replaces the fault list with the next reply', () => {
-      feed(live({ fault: 0x4000 }))
-      feed(live({ fault: 0 }))
-      expect(useControlQ5X().fault).toMatchObject({ value: 0, list: [] })
+    // Each reply after the first: the list must follow it, also when only the names change.
+    it.each([
+      { name: 'cleared', words: [0x4000, 0], list: [] },
+      { name: 'another fault of the same count', words: [0x4000, 0x2000], list: ['Throttle fault'] },
+      { name: 'one brake bit of two', words: [0x0220, 0x0200], list: ['Brake fault'] },
+      { name: 'a fault added after the same one', words: [0x4000, 0x4000, 0x4800], list: ['Hall sensor fault', 'Under-voltage fault'] },
+      { name: 'the same faults again', words: [0x6000, 0x6000], list: ['Hall sensor fault', 'Throttle fault'] },
+    ])('replaces the fault list with the next reply: $name', ({ words, list }) => {
+      for (const fault of words) feed(live({ fault }))
+      expect(useControlQ5X().fault).toMatchObject({ value: list.length, list })
     })
   })
 

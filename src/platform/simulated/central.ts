@@ -36,13 +36,18 @@ interface Peripheral {
 type Listener<T> = (e: T) => void
 
 class Emitter<T> {
-  private readonly listeners = new Set<Listener<T>>()
+  // Replaced, never changed in place, on every (un)subscription: an emit walks the list as it was
+  // when the event came, without copying it for every notification.
+  private listeners: readonly Listener<T>[] = []
   on(cb: Listener<T>): Unsubscribe {
-    this.listeners.add(cb)
-    return () => this.listeners.delete(cb)
+    if (!this.listeners.includes(cb)) this.listeners = [...this.listeners, cb]
+    return () => {
+      this.listeners = this.listeners.filter((l) => l !== cb)
+    }
   }
   emit(e: T) {
-    for (const cb of [...this.listeners]) cb(e)
+    const listeners = this.listeners
+    for (let i = 0; i < listeners.length; i++) listeners[i](e)
   }
 }
 

@@ -36,15 +36,18 @@ export interface LiveValues {
   throttleV: number
 }
 
-/** Decodes a 0x84 payload; null when it is too short. */
-export function decodeLive(payload: Uint8Array): LiveValues | null {
-  if (payload.length < LIVE_MIN_PAYLOAD) return null
-  const throttle = payload.length > 10 ? payload[10] : 0
+/**
+ * Decodes a 0x84 payload; null when it is too short. `at` and `length` pick the payload out of a
+ * whole frame without copying it (the decoder passes offset 4); by default `bytes` is the payload.
+ */
+export function decodeLive(bytes: Uint8Array, at = 0, length = bytes.length - at): LiveValues | null {
+  if (length < LIVE_MIN_PAYLOAD) return null
+  const throttle = length > 10 ? bytes[at + 10] : 0
   return {
-    speed: word(payload, 0),
-    voltage: decimalScale(word(payload, 2), 0.01),
-    current: decimalScale(word(payload, 4), 0.01),
-    faultWord: word(payload, 8),
+    speed: word(bytes, at),
+    voltage: decimalScale(word(bytes, at + 2), 0.01),
+    current: decimalScale(word(bytes, at + 4), 0.01),
+    faultWord: word(bytes, at + 8),
     throttleV: throttle === 0 ? 0 : decimalScale(throttle, 0.1),
   }
 }

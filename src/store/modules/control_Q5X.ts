@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia'
-import { computed, markRaw, reactive, ref, watch } from 'vue'
+import { computed, markRaw, reactive, ref, toRaw, watch } from 'vue'
 import { Q5X_HANDSHAKE, type HandshakeConstants } from '@/config'
 import { buildFrame, getFCS, Q5XCommand } from '@/protocol/q5x/frame'
 import { getPluscode as pluscode, handshakeAnswer, keyOfChallenge } from '@/protocol/q5x/handshake'
@@ -67,6 +67,12 @@ export interface BatteryRecord extends SpecialRecord {
   options: OptionEntry[]
 }
 
+function sameList(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false
+  return true
+}
+
 export type SetParamsRecord = { father: string; data: ArrayLike<number> } & Record<string, unknown>
 
 export const useControlQ5X = defineStore('control_Q5X', () => {
@@ -104,6 +110,11 @@ export const useControlQ5X = defineStore('control_Q5X', () => {
     list: [],
     options: FAULT_KEYS.map((k) => (k ? text(k) : '')),
   })
+  const rawVoltage = toRaw(voltage)
+  const rawCurrent = toRaw(current)
+  const rawSpeed = toRaw(speed)
+  const rawThrottleV = toRaw(throttleV)
+  const rawFault = toRaw(fault)
   /** Motor self-learning and port-learning replies; cleared by the wizard and the manual page. */
   const learn = reactive<LearnRecord>({ process: 0, start: false, fail: false, err: 0 })
 
@@ -272,12 +283,15 @@ export const useControlQ5X = defineStore('control_Q5X', () => {
     throttleV?: number
     fault: { value: number; list: string[] }
   }) {
-    if (rec.voltage !== undefined) voltage.value = rec.voltage
-    if (rec.current !== undefined) current.value = rec.current
-    if (rec.speed !== undefined) speed.value = rec.speed
-    if (rec.throttleV !== undefined) throttleV.value = rec.throttleV
-    fault.value = rec.fault.value
-    fault.list = rec.fault.list
+    // Read and compared on the raw records: most replies repeat most values, and a write through
+    // the reactive proxy costs even when it changes nothing.
+    if (rec.voltage !== undefined && rawVoltage.value !== rec.voltage) voltage.value = rec.voltage
+    if (rec.current !== undefined && rawCurrent.value !== rec.current) current.value = rec.current
+    if (rec.speed !== undefined && rawSpeed.value !== rec.speed) speed.value = rec.speed
+    if (rec.throttleV !== undefined && rawThrottleV.value !== rec.throttleV) throttleV.value = rec.throttleV
+    if (rawFault.value !== rec.fault.value) fault.value = rec.fault.value
+    // The same names keep the same list, so nothing that reads it is woken for every reply.
+    if (!sameList(rawFault.list, rec.fault.list)) fault.list = rec.fault.list
     for (const fn of liveReceivers) fn()
   }
 
@@ -363,7 +377,8 @@ export const useControlQ5X = defineStore('control_Q5X', () => {
     battery,
     protocol,
     learn,
-    fault,
+    // The decoder only reads the fixed names, several times a second: no need for the proxy.
+    fault: rawFault,
     modelOptions,
     protocolOptions,
     setParams,

@@ -65,25 +65,26 @@ export function createDecoder(t: DecoderTarget) {
   }
 
   /**
-   * One valid frame, by reply code: 0x97 handshake, 0x84 live values, 0x85/0x45 motor
+   * One valid frame, by reply code: 0x84 live values, 0x97 handshake, 0x85/0x45 motor
    * self-learning, 0x93 port learning, 0x42 logged, 0x82 registers. Other codes and payloads too
    * short for their fields change nothing.
    */
   return function decode(frame: Uint8Array) {
+    // A live reply, several a second, is read in place; the rarer replies take a copy.
+    if (frame[3] === Q5XReply.live) {
+      const live = decodeLive(frame, 4, frame.length - 5)
+      if (!live) return
+      const list = faultNames(live.faultWord, t.fault.options)
+      const { voltage, current, speed, throttleV } = live
+      t.setControl84({ voltage, current, speed, throttleV, fault: { value: list.length, list } })
+      return
+    }
     const payload = payloadOf(frame)
     switch (frame[3]) {
       case Q5XReply.handshake:
         if (frame[2] === 4) t.onChallenge(payload[0], payload[1])
         else if (frame[2] === 3) t.setCustomerId({ customerId: payload[0] })
         break
-      case Q5XReply.live: {
-        const live = decodeLive(payload)
-        if (!live) break
-        const list = faultNames(live.faultWord, t.fault.options)
-        const { voltage, current, speed, throttleV } = live
-        t.setControl84({ voltage, current, speed, throttleV, fault: { value: list.length, list } })
-        break
-      }
       case Q5XReply.learnStarted:
         t.learn.start = true
         break
