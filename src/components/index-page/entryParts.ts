@@ -1,13 +1,20 @@
-import { shallowRef } from 'vue'
+import { nextTick, shallowRef } from 'vue'
 
 /**
- * The entry page's parts in the order a cold start builds them, one task each after the page's
- * frame, so that no task of the start holds a slow phone for long (building the whole page at
- * once took over 200 ms at a quarter of a desktop's speed). Outside the cold start (a relaunch,
- * the tests) every part is there at once.
+ * The entry page's parts in the order they are built, one task each after the page's frame, so
+ * that no task holds a slow phone for long (building the whole page at once took over 200 ms at a
+ * quarter of a desktop's speed). The entry button's part comes first and is shown through the
+ * frame at once; the rest stays under the frame until the page is whole. Outside a build every
+ * part is there.
  */
-export const ENTRY_PARTS = ['bar', 'board', 'tiles', 'status'] as const
+export const ENTRY_PARTS = ['status', 'bar', 'board', 'tiles'] as const
 export type EntryPart = (typeof ENTRY_PARTS)[number]
+
+/** The part holding the entry button. */
+export const BUTTON_PART: EntryPart = 'status'
+
+/** The entry page's frame from index.html, over the page while its parts are built. */
+export const COVER_ID = 'start-frame'
 
 const built = shallowRef<number>(ENTRY_PARTS.length)
 
@@ -16,19 +23,92 @@ export function entryPartBuilt(part: EntryPart): boolean {
   return ENTRY_PARTS.indexOf(part) < built.value
 }
 
+/** What a build needs of the page around it. */
+export interface EntryBuild {
+  /** Puts the entry page in place (its parts not yet built). */
+  mount: () => void
+  /** Resolves in a later task. */
+  nextTask: () => Promise<void>
+  /** Shows the entry button's part through the cover, once it is in the page. */
+  showButton?: () => void
+  /** Takes the cover away: the page is whole, or the build failed. */
+  uncover?: () => void
+}
+
+let current = 0
+
 /**
- * Mounts the entry page without its parts, then adds them one task at a time. Ends with every
- * part built, whatever happened on the way.
+ * Mounts the entry page without its parts, then adds them one task at a time; the entry button's
+ * part, built first, is shown through the cover at once, so a slow phone shows the button before
+ * the rest. A newer build (a relaunch) takes over from an unfinished one. Ends with every part
+ * built and the cover gone, whatever happened on the way.
  */
-export async function buildEntryInParts(mount: () => void, nextTask: () => Promise<void>): Promise<void> {
+export async function buildEntryInParts(b: EntryBuild): Promise<void> {
+  const mine = ++current
   built.value = 0
   try {
-    mount()
+    b.mount()
     while (built.value < ENTRY_PARTS.length) {
-      await nextTask()
+      await b.nextTask()
+      if (mine !== current) return
       built.value++
+      if (ENTRY_PARTS[built.value - 1] === BUTTON_PART && built.value < ENTRY_PARTS.length && b.showButton) {
+        await nextTick()
+        b.showButton()
+      }
     }
   } finally {
-    built.value = ENTRY_PARTS.length
+    if (mine === current) {
+      built.value = ENTRY_PARTS.length
+      b.uncover?.()
+    }
   }
+}
+
+let cover: HTMLElement | null = null
+/** The latest build's own token: an older build's late cut leaves the frame alone. */
+let latest: object = {}
+
+/**
+ * Builds the entry page in parts under the frame from index.html: the cold start's and every
+ * relaunch's one way of showing it. The frame is kept once taken away, to cover a relaunch too.
+ */
+export function showEntryInParts(mount: () => void, nextTask: () => Promise<void>): Promise<void> {
+  cover ??= document.getElementById(COVER_ID)
+  const c = cover
+  const mine = (latest = {})
+  if (c) {
+    c.style.clipPath = ''
+    if (!c.isConnected) document.body.append(c)
+  }
+  return buildEntryInParts({
+    mount,
+    nextTask,
+    showButton: () => {
+      const part = [...document.querySelectorAll(`#app [data-entry-part="${BUTTON_PART}"]`)].pop()
+      if (!c || !part) return
+      // Cut once the frame has laid the part out, so this task lays nothing out ahead of it.
+      afterLayout(part, () => {
+        const box = part.getBoundingClientRect()
+        // A band cut out of the frame, which stays where it was painted around it; taps go through.
+        if (latest === mine && c.isConnected && box.height > 0) c.style.clipPath = band(Math.floor(box.top), Math.ceil(box.bottom))
+      })
+    },
+    uncover: () => c?.remove(),
+  })
+}
+
+/** A clip path showing all of a box but the band from `top` to `bottom` (px). */
+function band(top: number, bottom: number): string {
+  return `polygon(evenodd, 0 0, 100% 0, 100% 100%, 0 100%, 0 0, 0 ${top}px, 100% ${top}px, 100% ${bottom}px, 0 ${bottom}px, 0 ${top}px)`
+}
+
+/** Runs `then` once `el` has been laid out by the browser's next frame (at once without an observer). */
+function afterLayout(el: Element, then: () => void) {
+  if (typeof ResizeObserver === 'undefined') return then()
+  const seen = new ResizeObserver(() => {
+    seen.disconnect()
+    then()
+  })
+  seen.observe(el)
 }
