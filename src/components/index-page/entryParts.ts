@@ -4,10 +4,10 @@ import { nextTick, shallowRef } from 'vue'
  * The entry page's parts in the order they are built, one task each after the page's frame, so
  * that no task holds a slow phone for long (building the whole page at once took over 200 ms at a
  * quarter of a desktop's speed). The entry button's part comes first and is shown through the
- * frame at once; the rest stays under the frame until the page is whole. Outside a build every
- * part is there.
+ * frame at once; the rest stays under the frame until the page is whole. The board comes next, so
+ * its dial picture has arrived by then. Outside a build every part is there.
  */
-export const ENTRY_PARTS = ['status', 'bar', 'board', 'tiles'] as const
+export const ENTRY_PARTS = ['status', 'board', 'bar', 'tiles'] as const
 export type EntryPart = (typeof ENTRY_PARTS)[number]
 
 /** The part holding the entry button. */
@@ -65,6 +65,9 @@ export async function buildEntryInParts(b: EntryBuild): Promise<void> {
   }
 }
 
+/** Vant's icon font, as its style sheet names it. */
+const ICON_FONT = 'vant-icon'
+
 let cover: HTMLElement | null = null
 /** The latest build's own token: an older build's late cut leaves the frame alone. */
 let latest: object = {}
@@ -77,6 +80,9 @@ export function showEntryInParts(mount: () => void, nextTask: () => Promise<void
   cover ??= document.getElementById(COVER_ID)
   const c = cover
   const mine = (latest = {})
+  // The icon font loads only once a glyph is laid out: asked for now, it has arrived when the
+  // drawer's button, built late, comes out from under the frame.
+  void document.fonts?.load(`1em ${ICON_FONT}`).catch(() => {})
   if (c) {
     c.style.clipPath = ''
     if (!c.isConnected) document.body.append(c)
@@ -90,17 +96,13 @@ export function showEntryInParts(mount: () => void, nextTask: () => Promise<void
       // Cut once the frame has laid the part out, so this task lays nothing out ahead of it.
       afterLayout(part, () => {
         const box = part.getBoundingClientRect()
-        // A band cut out of the frame, which stays where it was painted around it; taps go through.
-        if (latest === mine && c.isConnected && box.height > 0) c.style.clipPath = band(Math.floor(box.top), Math.ceil(box.bottom))
+        // The frame keeps only what lies above the part, where it was painted; taps go through the
+        // rest. Below the part the page has nothing yet, and its last part comes with the frame's end.
+        if (latest === mine && c.isConnected && box.height > 0) c.style.clipPath = `inset(0 0 calc(100% - ${Math.floor(box.top)}px) 0)`
       })
     },
     uncover: () => c?.remove(),
   })
-}
-
-/** A clip path showing all of a box but the band from `top` to `bottom` (px). */
-function band(top: number, bottom: number): string {
-  return `polygon(evenodd, 0 0, 100% 0, 100% 100%, 0 100%, 0 0, 0 ${top}px, 100% ${top}px, 100% ${bottom}px, 0 ${bottom}px, 0 ${top}px)`
 }
 
 /** Runs `then` once `el` has been laid out by the browser's next frame (at once without an observer). */
