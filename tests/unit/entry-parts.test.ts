@@ -28,6 +28,7 @@ describe('the entry page built in parts', () => {
   it('mounts without its parts, then adds one part in each following task, the button first', async () => {
     const t = tasks()
     const seen: string[][] = []
+    // Without a cover to cut, no task goes to showing the button.
     const done = buildEntryInParts({ mount: () => seen.push(builtNow()), nextTask: t.next })
     for (let i = 0; i < ENTRY_PARTS.length; i++) {
       expect(t.pending).toBe(1)
@@ -48,6 +49,9 @@ describe('the entry page built in parts', () => {
       showButton: () => events.push(`button with ${builtNow().join(',')}`),
       uncover: () => events.push(`uncover with ${builtNow().length}`),
     })
+    await t.run()
+    expect(events).toEqual(['mount'])
+    // In the task after its part's own: placing it lays the page out.
     await t.run()
     expect(events).toEqual(['mount', `button with ${BUTTON_PART}`])
     while (t.pending) await t.run()

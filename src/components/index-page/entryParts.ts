@@ -1,4 +1,4 @@
-import { nextTick, shallowRef } from 'vue'
+import { shallowRef } from 'vue'
 
 /**
  * The entry page's parts in the order they are built, one task each after the page's frame, so
@@ -39,9 +39,9 @@ let current = 0
 
 /**
  * Mounts the entry page without its parts, then adds them one task at a time; the entry button's
- * part, built first, is shown through the cover at once, so a slow phone shows the button before
- * the rest. A newer build (a relaunch) takes over from an unfinished one. Ends with every part
- * built and the cover gone, whatever happened on the way.
+ * part, built first, is shown through the cover in the task after, so a slow phone shows the
+ * button before the rest. A newer build (a relaunch) takes over from an unfinished one. Ends with
+ * every part built and the cover gone, whatever happened on the way.
  */
 export async function buildEntryInParts(b: EntryBuild): Promise<void> {
   const mine = ++current
@@ -53,7 +53,10 @@ export async function buildEntryInParts(b: EntryBuild): Promise<void> {
       if (mine !== current) return
       built.value++
       if (ENTRY_PARTS[built.value - 1] === BUTTON_PART && built.value < ENTRY_PARTS.length && b.showButton) {
-        await nextTick()
+        // Shown from a task of its own: placing it lays the page out, which the part's own task
+        // has no room left for on a slow phone.
+        await b.nextTask()
+        if (mine !== current) return
         b.showButton()
       }
     }
@@ -69,8 +72,6 @@ export async function buildEntryInParts(b: EntryBuild): Promise<void> {
 const ICON_FONT = 'vant-icon'
 
 let cover: HTMLElement | null = null
-/** The latest build's own token: an older build's late cut leaves the frame alone. */
-let latest: object = {}
 
 /**
  * Builds the entry page in parts under the frame from index.html: the cold start's and every
@@ -79,7 +80,6 @@ let latest: object = {}
 export function showEntryInParts(mount: () => void, nextTask: () => Promise<void>): Promise<void> {
   cover ??= document.getElementById(COVER_ID)
   const c = cover
-  const mine = (latest = {})
   // The icon font loads only once a glyph is laid out: asked for now, it has arrived when the
   // drawer's button, built late, comes out from under the frame.
   void document.fonts?.load(`1em ${ICON_FONT}`).catch(() => {})
@@ -91,26 +91,11 @@ export function showEntryInParts(mount: () => void, nextTask: () => Promise<void
     mount,
     nextTask,
     showButton: () => {
-      const part = [...document.querySelectorAll(`#app [data-entry-part="${BUTTON_PART}"]`)].pop()
-      if (!c || !part) return
-      // Cut once the frame has laid the part out, so this task lays nothing out ahead of it.
-      afterLayout(part, () => {
-        const box = part.getBoundingClientRect()
-        // The frame keeps only what lies above the part, where it was painted; taps go through the
-        // rest. Below the part the page has nothing yet, and its last part comes with the frame's end.
-        if (latest === mine && c.isConnected && box.height > 0) c.style.clipPath = `inset(0 0 calc(100% - ${Math.floor(box.top)}px) 0)`
-      })
+      const part = [...document.querySelectorAll(`#app [data-entry-part="${BUTTON_PART}"]`)].pop()?.getBoundingClientRect()
+      // The frame keeps only what lies above the part, where it was painted; taps go through the
+      // rest. Below the part the page has nothing yet, and its last part comes with the frame's end.
+      if (c && part && part.height > 0) c.style.clipPath = `inset(0 0 calc(100% - ${Math.floor(part.top)}px) 0)`
     },
     uncover: () => c?.remove(),
   })
-}
-
-/** Runs `then` once `el` has been laid out by the browser's next frame (at once without an observer). */
-function afterLayout(el: Element, then: () => void) {
-  if (typeof ResizeObserver === 'undefined') return then()
-  const seen = new ResizeObserver(() => {
-    seen.disconnect()
-    then()
-  })
-  seen.observe(el)
 }
