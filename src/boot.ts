@@ -14,10 +14,7 @@ import { nextTask } from './platform/nextTask'
 import { useRootStore } from './store'
 import { useControlQ5X } from './store/modules/control_Q5X'
 import { useControlZv2 } from './store/modules/control_zv2'
-import { buildEntryInParts } from './components/index-page/entryParts'
-
-/** The entry page's frame from index.html, over the app until the entry page is whole. */
-const FRAME_ID = 'start-frame'
+import { showEntryInParts } from './components/index-page/entryParts'
 
 /**
  * Starts the app: platform, language, store, router, mount. Each step that takes long on a slow
@@ -62,11 +59,9 @@ export async function main() {
   p.pages.start()
   await router.isReady()
   await nextTask()
-  try {
-    await buildEntryInParts(() => app.mount('#app'), nextTask)
-  } finally {
-    document.getElementById(FRAME_ID)?.remove()
-  }
+  // A relaunch builds the entry page the same way, under the same frame.
+  p.pages.showEntry = (open) => void showEntryInParts(open, nextTask).catch((err: unknown) => p.log('打开首页失败:', err))
+  await showEntryInParts(() => app.mount('#app'), nextTask)
   registerOffline()
 
   if (p.ble.kind === 'simulated') {

@@ -131,11 +131,14 @@ export class PageStack implements PageStackApi {
     this.router.go(-steps)
   }
 
+  /** How a relaunch puts the entry page up: `open` at once, or the app's build in parts around it. */
+  showEntry: (open: () => void) => void = (open) => open()
+
   relaunch(): void {
     const depth = this.entries.length
     const steps = depth - 1 + this.takeLayerEntry()
     this.pop(depth, false)
-    this.open(this.entryPath, {})
+    this.showEntry(() => this.open(this.entryPath, {}))
     // The first history entry is the entry page, so going back to it restores the address too.
     if (steps > 0) {
       this.ownSteps++

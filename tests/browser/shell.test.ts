@@ -175,6 +175,8 @@ describe('disconnecting', () => {
     await page.getByText(en.connect.disconnected).waitFor()
     await page.getByRole('button', { name: en.connect.ok }).click()
     await expect.poll(() => page.getByTestId('title').textContent()).toBe('Kalvo Ev')
+    // The relaunch builds the page under the start frame again, and takes the frame away after.
+    await expect.poll(() => page.locator('#start-frame').count()).toBe(0)
   })
 })
 
@@ -193,6 +195,7 @@ describe('drawer and language', () => {
     await page.getByRole('button', { name: en.connect.ok }).click()
     await expect.poll(() => page.getByTestId('connect-status').textContent()).toBe(lang_tr.general.connect.notConnect)
     expect(await page.getByText(lang_tr.general.connect.goConnect).isVisible()).toBe(true)
+    await expect.poll(() => page.locator('#start-frame').count()).toBe(0)
     await b.shot(page, 'home-tr')
   })
 

@@ -153,6 +153,23 @@ describe('the page stack', () => {
     expect(events).toEqual(['b:unload', 'a:unload', 'index:unload', 'index:show'])
   })
 
+  it('relaunch puts the entry page up through the way the app gives it', async () => {
+    const { stack, wrapper } = await setup()
+    stack.push('/pages/a')
+    await flushPromises()
+    events.length = 0
+    stack.showEntry = (open) => {
+      events.push('build:start')
+      open()
+      events.push(`build:opened ${stack.entries.map((e) => e.path).join()}`)
+    }
+    stack.relaunch()
+    await flushPromises()
+    expect(stack.entries.map((e) => e.path)).toEqual(['/pages/index'])
+    expect(wrapper.find('button.index').exists()).toBe(true)
+    expect(events).toEqual(['a:unload', 'index:unload', 'build:start', 'build:opened /pages/index', 'index:show'])
+  })
+
   it('turns the browser back into one step back, and ignores back on the entry page', async () => {
     const { stack, router } = await setup()
     stack.push('/pages/a')
