@@ -15,8 +15,6 @@ import { lang_en } from '@/static/language/lang_en'
 import { connectedApp } from './support/platform'
 
 const CODE = 0x5b
-/** A frame of the screen, ms. */
-const FRAME = 20
 const sessionCode = frameRing.sessionCode
 
 beforeEach(() => {
@@ -45,11 +43,11 @@ async function diagnostics() {
     attachTo: document.body,
   })
   const rowCount = () => wrapper.findAll('[data-testid=diag-row]').length
-  // The first screen comes with the mount, the rest of the page a screen a frame.
+  // The first screen comes with the mount, the rest of the page a screen a task.
   const settle = async () => {
     for (let before = -1; before !== rowCount(); ) {
       before = rowCount()
-      await vi.advanceTimersByTimeAsync(FRAME)
+      await vi.advanceTimersByTimeAsync(1)
     }
   }
   await settle()
