@@ -133,3 +133,16 @@ export function frameShape(n: number): { dir: Direction; family: FrameFamily; by
   const at = r.starts[slot] % FRAME_LOG_BYTES
   return { dir: frameDir(n), family: frameFamily(n), bytes: r.bytes.subarray(at, at + r.lengths[slot]) }
 }
+
+/**
+ * The numbers from `last` down to `first` of the frames going `dir`, and of `family` when given,
+ * newest first. One flag byte read each: a full log is a short loop, even as code not yet warm.
+ */
+export function framesWhere(first: number, last: number, dir: Direction, family?: FrameFamily): number[] {
+  const mask = RX | (family === undefined ? 0 : ZV2 | Q5X)
+  const want = (dir === 'rx' ? RX : 0) | (family === 'zv2' ? ZV2 : family === 'Q5X' ? Q5X : 0)
+  const flags = frameRing.flags
+  const out: number[] = []
+  for (let n = last; n >= first; n--) if ((flags[n % FRAME_LOG_SIZE] & mask) === want) out.push(n)
+  return out
+}

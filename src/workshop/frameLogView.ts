@@ -1,4 +1,4 @@
-import { frameAt, frameDir, frameFamily, frameRing, frameShape, type Direction, type FrameEntry } from '@/platform/frameLog'
+import { frameAt, frameRing, frameShape, framesWhere, type Direction, type FrameEntry } from '@/platform/frameLog'
 
 /** The kept frames, oldest first. */
 export function frameLogEntries(): FrameEntry[] {
@@ -35,18 +35,24 @@ export function keptFrame(n: number): FrameEntry | undefined {
  */
 export function* q5xNotificationChunks(): Generator<readonly [number, Uint8Array]> {
   // The flags first: a view of the bytes is made only for the few frames that take part.
-  for (let n = frameRing.oldest; n < frameRing.written; n++) {
-    if (frameDir(n) === 'rx' && frameFamily(n) === 'Q5X') yield [n, frameShape(n).bytes]
-  }
+  const numbers = framesWhere(frameRing.oldest, frameRing.written - 1, 'rx', 'Q5X')
+  for (let i = numbers.length - 1; i >= 0; i--) yield [numbers[i], frameShape(numbers[i]).bytes]
+}
+
+/** Frame numbers read by place, newest first. */
+export interface FrameList {
+  readonly length: number
+  at(i: number): number
 }
 
 /**
  * The numbers of the kept frames going in `dir` ('all' for both), newest first; only those from
- * `from` up to, not including, `to` when given.
+ * `from` up to, not including, `to` when given. Both directions are a range: no list is built.
  */
-export function frameNumbers(dir: Direction | 'all', from = 0, to = Infinity): number[] {
-  const out: number[] = []
+export function frameNumbers(dir: Direction | 'all', from = 0, to = Infinity): FrameList {
   const first = Math.max(from, frameRing.oldest)
-  for (let n = Math.min(to, frameRing.written) - 1; n >= first; n--) if (dir === 'all' || frameDir(n) === dir) out.push(n)
-  return out
+  const last = Math.min(to, frameRing.written) - 1
+  if (dir === 'all') return { length: Math.max(0, last - first + 1), at: (i) => last - i }
+  const numbers = framesWhere(first, last, dir)
+  return { length: numbers.length, at: (i) => numbers[i] }
 }

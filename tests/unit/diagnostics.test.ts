@@ -42,8 +42,15 @@ async function diagnostics() {
     global: { plugins: [env.pinia], provide: { [PAGE_STACK as symbol]: stack, [PAGE_ENTRY as symbol]: { visible: true } } },
     attachTo: document.body,
   })
-  // The first rows come with the mount, the rest of the page in the next task.
-  await vi.advanceTimersByTimeAsync(0)
+  const rowCount = () => wrapper.findAll('[data-testid=diag-row]').length
+  // The first screen comes with the mount, the rest of the page a screen a task.
+  const settle = async () => {
+    for (let before = -1; before !== rowCount(); ) {
+      before = rowCount()
+      await vi.advanceTimersByTimeAsync(1)
+    }
+  }
+  await settle()
   const drawn = () =>
     wrapper.findAll('[data-testid=diag-row]').map((li) => ({
       hex: li.get('[data-testid=diag-hex]').text(),
@@ -53,14 +60,14 @@ async function diagnostics() {
     }))
   const more = async () => {
     await wrapper.get('[data-testid=diag-more]').trigger('click')
-    await flushPromises()
+    await settle()
   }
   /** The page comes back on top, as after a page above it is closed. */
   const shown = async () => {
     for (const cb of shows) cb()
-    await vi.advanceTimersByTimeAsync(0)
+    await settle()
   }
-  return { wrapper, drawn, more, shown }
+  return { wrapper, drawn, more, shown, settle }
 }
 
 /** What the whole log reads as, described at once, newest first, in the page's terms. */
@@ -86,9 +93,12 @@ describe('the Diagnostics page', () => {
     expect(rows).toEqual(wholeLog().slice(0, 24))
     expect(d.wrapper.get('[data-testid=diag-count]').text()).toBe(`${FRAME_LOG_SIZE} / ${FRAME_LOG_SIZE + 20}`)
     await d.wrapper.get('[data-testid=diag-filter-tx]').trigger('click')
-    await vi.advanceTimersByTimeAsync(0)
+    await d.settle()
     expect(d.drawn()).toEqual(wholeLog('tx').slice(0, 24))
     expect(d.drawn()[0].plain).toContain('A5 0A 00 30 99 00')
+    await d.wrapper.get('[data-testid=diag-filter-rx]').trigger('click')
+    await d.settle()
+    expect(d.drawn()).toEqual(wholeLog('rx').slice(0, 24))
   })
 
   it('reads the log afresh when it comes back on top, not before', async () => {
