@@ -16,20 +16,12 @@ function openWithClock() {
   return b.open({ query: 'ble=simulated', beforeLoad: (page) => page.clock.install() })
 }
 
-/** Pixels of `rgb` inside the plot area of the trend chart (axis labels lie outside it). */
+/** Pixels of `rgb` on the plot area of the trend chart (axis labels lie outside it). */
 function linePixels(page: Page, rgb: readonly number[]): Promise<number> {
   return page.evaluate((rgb) => {
-    const canvas = document.querySelector<HTMLCanvasElement>('[data-testid=trend-chart] canvas')
-    const over = document.querySelector<HTMLElement>('[data-testid=trend-chart] .u-over')
-    if (!canvas || !over) return -1
-    const scale = canvas.width / canvas.getBoundingClientRect().width
-    const c = canvas.getBoundingClientRect()
-    const o = over.getBoundingClientRect()
-    const x = Math.round((o.left - c.left) * scale)
-    const y = Math.round((o.top - c.top) * scale)
-    const w = Math.round(o.width * scale)
-    const h = Math.round(o.height * scale)
-    const px = canvas.getContext('2d')!.getImageData(x, y, w, h).data
+    const canvas = document.querySelector<HTMLCanvasElement>('[data-testid=trend-chart] [data-testid=trend-plot]')
+    if (!canvas) return -1
+    const px = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data
     let n = 0
     for (let i = 0; i < px.length; i += 4) {
       if (Math.abs(px[i] - rgb[0]) < 24 && Math.abs(px[i + 1] - rgb[1]) < 24 && Math.abs(px[i + 2] - rgb[2]) < 24 && px[i + 3] > 200) n++
@@ -40,7 +32,7 @@ function linePixels(page: Page, rgb: readonly number[]): Promise<number> {
 
 async function openTrends(page: Page) {
   await page.getByTestId('trend-toggle').click()
-  await page.getByTestId('trend-chart').locator('canvas').waitFor()
+  await page.getByTestId('trend-chart').getByTestId('trend-plot').waitFor()
 }
 
 describe('the trend card', () => {
@@ -92,7 +84,7 @@ describe('the trend card', () => {
     await openTrends(page)
     await expect.poll(() => page.getByTestId('trend-chart').getAttribute('data-points').then(Number)).toBeGreaterThan(2)
     await expect.poll(() => linePixels(page, COLOURS.voltage)).toBeGreaterThan(40)
-    expect(await page.locator('[data-testid=trend-chart] canvas').count()).toBe(1)
+    expect(await page.getByTestId('trend-plot').count()).toBe(1)
     expect(b.state.errors).toEqual([])
   })
 
