@@ -88,6 +88,49 @@ describe('the trend card', () => {
     expect(b.state.errors).toEqual([])
   })
 
+  it('stays sharp and as wide as the card at the screen\'s pixel ratio, through a resize and a page over it', async () => {
+    const page = await openWithClock()
+    await connect(page, 'VR01-DEMO')
+    await openTrends(page)
+    await page.clock.runFor(10_000)
+    /** Each canvas's backing pixels against its CSS size, and the widest one against the card. */
+    const fit = () =>
+      page.evaluate(() => {
+        const box = document.querySelector<HTMLElement>('[data-testid=trend-chart]')!
+        const canvases = [...box.querySelectorAll('canvas')]
+        return {
+          sharp: canvases.every((c) => c.width === Math.round(c.getBoundingClientRect().width * devicePixelRatio) && c.height === Math.round(c.getBoundingClientRect().height * devicePixelRatio)),
+          width: Math.max(...canvases.map((c) => c.getBoundingClientRect().width)),
+          card: box.clientWidth,
+        }
+      })
+    const wide = await fit()
+    expect(wide.sharp).toBe(true)
+    expect(wide.width).toBe(wide.card)
+
+    // The card narrowed (a phone turned, a split screen): the chart follows the window's resize.
+    const narrow = (width: string) =>
+      page.evaluate((width) => {
+        document.querySelector<HTMLElement>('[data-testid=trend-card]')!.style.width = width
+        window.dispatchEvent(new Event('resize'))
+      }, width)
+    await narrow('280px')
+    await page.clock.runFor(1000)
+    await expect.poll(fit).toEqual({ sharp: true, width: 264, card: 264 })
+    await expect.poll(() => linePixels(page, COLOURS.voltage)).toBeGreaterThan(40)
+
+    // Widened again while another page covers the dashboard: drawn at the new width on the way back.
+    await page.getByTestId('fault-guide').click()
+    await page.getByTestId('trend-card').waitFor({ state: 'hidden' })
+    await narrow('')
+    await page.clock.runFor(3000)
+    await page.locator('.header-pageB .back:visible').click()
+    await page.clock.runFor(1000)
+    await expect.poll(fit).toEqual({ sharp: true, width: wide.card, card: wide.card })
+    await expect.poll(() => linePixels(page, COLOURS.voltage)).toBeGreaterThan(40)
+    expect(b.state.errors).toEqual([])
+  })
+
   it('marks the moment a Q5X fault appears', async () => {
     const page = await openWithClock()
     await connect(page, 'VR01-DEMO')
