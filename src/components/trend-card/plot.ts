@@ -137,6 +137,7 @@ export class TrendPlot {
         hi = Math.max(hi, this.max[k])
       }
       const shown = lo <= hi
+      // The throttle's axis always starts at 0 V and is drawn before any sample; the others follow their lines.
       const [a, b] = name === 'T' ? throttleRange(shown ? hi : null) : shown ? valueRange(lo, hi) : [0, 0]
       if (a === scale.lo && b === scale.hi && shown === scale.shown && scale.ticks.length) continue
       scale.lo = a
