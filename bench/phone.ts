@@ -228,11 +228,34 @@ const diagnostics: Scenario = async (page, url, cdp, rate) => {
   return { 'Diagnostics, 5,000 zv2 frames: click to first frame': shown - t0, 'Diagnostics, 5,000 zv2 frames: longest task opening': await longest(page) }
 }
 
-/** The trend card on the Q5X dashboard: opening it, then its cost per 1 Hz sample while open. */
+/** Long tasks with their start, for telling which one followed a given download. */
+const TIMED_TASKS = () => {
+  const w = window as unknown as { __timedTasks: Array<[number, number]> }
+  w.__timedTasks = []
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) w.__timedTasks.push([e.startTime, e.duration])
+  }).observe({ type: 'longtask', buffered: true })
+}
+
+/**
+ * The trend card on the Q5X dashboard: loading its code a while after the dashboard appears,
+ * opening it, then its cost per 1 Hz sample while open.
+ */
 const trend: Scenario = async (page, url, cdp, rate) => {
-  await q5xReady(page, url)
-  await page.waitForTimeout(2000)
+  await page.addInitScript(TIMED_TASKS)
+  await connectDemo(page, url, 'VR01-DEMO')
+  await page.getByTestId('tile-2').waitFor({ timeout: 15000 })
+  // Slowed from the moment the dashboard shows, so the chart's code loads on the slow CPU.
   await throttle(cdp, rate)
+  await page.locator('.van-toast:visible').waitFor({ state: 'hidden', timeout: 15000 }).catch(() => {})
+  await page.waitForTimeout(2000)
+  // The longest task from the chart chunk's arrival until half a second after it: its evaluation.
+  const loading = await page.evaluate(() => {
+    const chunk = performance.getEntriesByType('resource').find((e) => /\/trend-panel-[^/]*\.js$/.test(e.name)) as PerformanceResourceTiming | undefined
+    if (!chunk) return NaN
+    const tasks = (window as unknown as { __timedTasks: Array<[number, number]> }).__timedTasks
+    return Math.max(0, ...tasks.filter(([start, d]) => start + d >= chunk.responseEnd && start <= chunk.responseEnd + 500).map(([, d]) => d))
+  })
   await cdp.send('Performance.enable')
   const busy = async (ms: number) => {
     const metric = async () => ((await cdp.send('Performance.getMetrics')) as { metrics: Array<{ name: string; value: number }> }).metrics.find((m) => m.name === 'TaskDuration')!.value
@@ -243,13 +266,14 @@ const trend: Scenario = async (page, url, cdp, rate) => {
   const closed = await busy(10_000)
   await resetTasks(page)
   await page.getByTestId('trend-toggle').click()
-  await page.getByTestId('trend-chart').locator('canvas').waitFor()
+  await page.getByTestId('trend-chart').locator('canvas').first().waitFor()
   await page.waitForTimeout(800)
   const open = await longest(page)
   // Busy time only: a frame loop of the bench's own would keep the page rendering every frame.
   await resetTasks(page)
   const opened = await busy(10_000)
   return {
+    'trend card: longest task after the dashboard appears (chart code loading)': loading,
     'trend card: longest task opening': open,
     'trend card: main thread per 1 Hz sample while open (open − closed)': opened - closed,
     'trend card: longest task while open (10 s)': await longest(page),

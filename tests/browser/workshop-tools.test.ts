@@ -16,20 +16,12 @@ function openWithClock() {
   return b.open({ query: 'ble=simulated', beforeLoad: (page) => page.clock.install() })
 }
 
-/** Pixels of `rgb` inside the plot area of the trend chart (axis labels lie outside it). */
+/** Pixels of `rgb` on the plot area of the trend chart (axis labels lie outside it). */
 function linePixels(page: Page, rgb: readonly number[]): Promise<number> {
   return page.evaluate((rgb) => {
-    const canvas = document.querySelector<HTMLCanvasElement>('[data-testid=trend-chart] canvas')
-    const over = document.querySelector<HTMLElement>('[data-testid=trend-chart] .u-over')
-    if (!canvas || !over) return -1
-    const scale = canvas.width / canvas.getBoundingClientRect().width
-    const c = canvas.getBoundingClientRect()
-    const o = over.getBoundingClientRect()
-    const x = Math.round((o.left - c.left) * scale)
-    const y = Math.round((o.top - c.top) * scale)
-    const w = Math.round(o.width * scale)
-    const h = Math.round(o.height * scale)
-    const px = canvas.getContext('2d')!.getImageData(x, y, w, h).data
+    const canvas = document.querySelector<HTMLCanvasElement>('[data-testid=trend-chart] [data-testid=trend-plot]')
+    if (!canvas) return -1
+    const px = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data
     let n = 0
     for (let i = 0; i < px.length; i += 4) {
       if (Math.abs(px[i] - rgb[0]) < 24 && Math.abs(px[i + 1] - rgb[1]) < 24 && Math.abs(px[i + 2] - rgb[2]) < 24 && px[i + 3] > 200) n++
@@ -40,7 +32,7 @@ function linePixels(page: Page, rgb: readonly number[]): Promise<number> {
 
 async function openTrends(page: Page) {
   await page.getByTestId('trend-toggle').click()
-  await page.getByTestId('trend-chart').locator('canvas').waitFor()
+  await page.getByTestId('trend-chart').getByTestId('trend-plot').waitFor()
 }
 
 describe('the trend card', () => {
@@ -92,7 +84,50 @@ describe('the trend card', () => {
     await openTrends(page)
     await expect.poll(() => page.getByTestId('trend-chart').getAttribute('data-points').then(Number)).toBeGreaterThan(2)
     await expect.poll(() => linePixels(page, COLOURS.voltage)).toBeGreaterThan(40)
-    expect(await page.locator('[data-testid=trend-chart] canvas').count()).toBe(1)
+    expect(await page.getByTestId('trend-plot').count()).toBe(1)
+    expect(b.state.errors).toEqual([])
+  })
+
+  it('stays sharp and as wide as the card at the screen\'s pixel ratio, through a resize and a page over it', async () => {
+    const page = await openWithClock()
+    await connect(page, 'VR01-DEMO')
+    await openTrends(page)
+    await page.clock.runFor(10_000)
+    /** Each canvas's backing pixels against its CSS size, and the widest one against the card. */
+    const fit = () =>
+      page.evaluate(() => {
+        const box = document.querySelector<HTMLElement>('[data-testid=trend-chart]')!
+        const canvases = [...box.querySelectorAll('canvas')]
+        return {
+          sharp: canvases.every((c) => c.width === Math.round(c.getBoundingClientRect().width * devicePixelRatio) && c.height === Math.round(c.getBoundingClientRect().height * devicePixelRatio)),
+          width: Math.max(...canvases.map((c) => c.getBoundingClientRect().width)),
+          card: box.clientWidth,
+        }
+      })
+    const wide = await fit()
+    expect(wide.sharp).toBe(true)
+    expect(wide.width).toBe(wide.card)
+
+    // The card narrowed (a phone turned, a split screen): the chart follows the window's resize.
+    const narrow = (width: string) =>
+      page.evaluate((width) => {
+        document.querySelector<HTMLElement>('[data-testid=trend-card]')!.style.width = width
+        window.dispatchEvent(new Event('resize'))
+      }, width)
+    await narrow('280px')
+    await page.clock.runFor(1000)
+    await expect.poll(fit).toEqual({ sharp: true, width: 264, card: 264 })
+    await expect.poll(() => linePixels(page, COLOURS.voltage)).toBeGreaterThan(40)
+
+    // Widened again while another page covers the dashboard: drawn at the new width on the way back.
+    await page.getByTestId('fault-guide').click()
+    await page.getByTestId('trend-card').waitFor({ state: 'hidden' })
+    await narrow('')
+    await page.clock.runFor(3000)
+    await page.locator('.header-pageB .back:visible').click()
+    await page.clock.runFor(1000)
+    await expect.poll(fit).toEqual({ sharp: true, width: wide.card, card: wide.card })
+    await expect.poll(() => linePixels(page, COLOURS.voltage)).toBeGreaterThan(40)
     expect(b.state.errors).toEqual([])
   })
 

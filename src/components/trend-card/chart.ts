@@ -13,7 +13,7 @@ export interface LineDef {
   label: string
   unit: string
   colour: string
-  /** uPlot scale; lines of different ranges get their own. */
+  /** Value scale; lines of different ranges get their own. */
   scale: string
 }
 
@@ -33,7 +33,7 @@ export const LINES: Record<SampleFamily, LineDef[]> = {
 }
 
 export interface Window {
-  /** uPlot data: seconds, then one column per line (null where a sample had no value). */
+  /** Seconds, then one column per line (null where a sample had no value). */
   data: Array<Array<number | null>>
   /** Seconds of the samples at which the faults went from none to some. */
   faultStarts: number[]
@@ -147,14 +147,79 @@ export function clock(sec: number): string {
 
 /**
  * The time axis: the newest sample at the right edge, at least `MIN_SPAN_S` wide and never wider
- * than the window. Without samples (a new link, a session not yet begun) the chart library would
- * span days and label each tick "00:00"; the axis then spans the least width, unlabelled.
+ * than the window. Without samples (a new link, a session not yet begun) the axis spans the least
+ * width, unlabelled, rather than days of ticks all reading "00:00".
  */
 export function timeRange(min: number | null, max: number | null): [number, number] {
   if (min === null || max === null || !Number.isFinite(min) || !Number.isFinite(max)) return [0, MIN_SPAN_S]
   return [Math.max(Math.min(min, max - MIN_SPAN_S), max - WINDOW_S), max]
 }
 
-export function timeLabels(splits: number[], hasData: boolean): string[] {
+export function timeLabels(splits: readonly number[], hasData: boolean): string[] {
   return splits.map((s) => (hasData ? clock(s) : ''))
+}
+
+/** Tick steps of a value axis: 1, 2, 2.5 and 5 times each power of ten. */
+const VALUE_STEPS: number[] = []
+for (let exp = -6; exp <= 9; exp++) for (const m of [1, 2, 2.5, 5]) VALUE_STEPS.push(Number(`${m}e${exp}`))
+/** Tick steps of the time axis, in seconds: each divides a minute or an hour. */
+const TIME_STEPS = [1, 5, 10, 15, 30, 60, 300, 600, 900, 1800, 3600]
+
+const decimals = (step: number) => (String(step).split('.')[1] ?? '').length
+const roundTo = (v: number, dec: number) => Number(v.toFixed(dec))
+const ceilTo = (v: number, step: number) => Math.ceil(roundTo(v / step, 9)) * step
+const floorTo = (v: number, step: number) => Math.floor(roundTo(v / step, 9)) * step
+
+/**
+ * The range a value axis spans: a tenth of the lines' spread added above and below, rounded out to
+ * a tenth of its power of ten, and down to zero when the padding would cross it. A flat line gets
+ * its own size either side (0 gets 0.1), so it never sits on an edge.
+ */
+export function valueRange(min: number, max: number): [number, number] {
+  const spread = max - min
+  const size = spread || Math.max(Math.abs(min), Math.abs(max)) || 1e3
+  const base = 10 ** Math.floor(Math.log10(size)) / 10
+  const pad = (v: number) => size * (spread === 0 ? (v === 0 ? 0.1 : 1) : 0.1)
+  let lo = roundTo(floorTo(min - pad(min), base), 12)
+  let hi = roundTo(ceilTo(max + pad(max), base), 12)
+  if (min >= 0 && lo <= 0) lo = 0
+  if (max <= 0 && hi >= 0) hi = 0
+  if (lo === hi && lo === 0) hi = 100
+  return [lo, hi]
+}
+
+/** The throttle axis: from 0 to the highest voltage seen, at least 5 V, in whole volts. */
+export function throttleRange(max: number | null): [number, number] {
+  return [0, Math.max(5, Math.ceil(max ?? 0))]
+}
+
+/**
+ * The least step of `steps` that keeps ticks at least `space` pixels apart over `pixels`, and the
+ * ticks at its multiples inside [lo, hi]. `offset` shifts the multiples (a time zone, in seconds).
+ */
+function ticks(steps: readonly number[], lo: number, hi: number, pixels: number, space: number, offset = 0): number[] {
+  const span = hi - lo
+  if (!(span > 0) || pixels <= 0) return []
+  const step = steps.find((s) => (pixels * s) / span >= space)
+  if (step === undefined) return []
+  const dec = decimals(step)
+  const out: number[] = []
+  for (let v = roundTo(ceilTo(lo + offset, step) - offset, dec); v <= hi; v = roundTo(v + step, dec)) out.push(Object.is(v, -0) ? 0 : v)
+  return out
+}
+
+/** Ticks of a value axis `pixels` tall: a round step, at least 30 px apart. */
+export function valueTicks(lo: number, hi: number, pixels: number): number[] {
+  return ticks(VALUE_STEPS, lo, hi, pixels, 30)
+}
+
+/** Ticks of the time axis `pixels` wide, at least 50 px apart, on whole steps of local time. */
+export function timeTicks(lo: number, hi: number, pixels: number): number[] {
+  const zone = -new Date(lo * 1000).getTimezoneOffset() * 60
+  return ticks(TIME_STEPS, lo, hi, pixels, 50, zone)
+}
+
+/** A value axis label: the figure, at most two decimals, and the unit beside it. */
+export function valueLabel(v: number, unit: string): string {
+  return `${Number(v.toFixed(2))} ${unit}`
 }
