@@ -47,10 +47,11 @@ describe('the trend card', () => {
     await page.clock.runFor(40_000)
     await expect.poll(() => page.getByTestId('trend-chart').getAttribute('data-points').then(Number)).toBeGreaterThan(4)
     for (const line of lines) await expect.poll(() => linePixels(page, COLOURS[line]), { message: line }).toBeGreaterThan(40)
-    // The legend's latest voltage is the one on the dashboard's own tile.
+    // The legend's latest voltage is the one on the dashboard's own tile. The tile follows every
+    // reply and the legend the next sample, so the two are read together until they meet.
     const tile = family === 'Q5X' ? page.getByTestId('tile-2') : page.getByTestId('live-voltage')
-    const latest = (await page.getByTestId('trend-latest-0').textContent())!.match(/[\d.]+/)![0]
-    expect(await tile.textContent()).toContain(latest)
+    const pair = async () => [(await page.getByTestId('trend-latest-0').textContent())!.match(/[\d.]+/)![0], (await tile.textContent())!] as const
+    await expect.poll(async () => pair().then(([latest, shown]) => shown.includes(latest)), { message: 'legend and tile' }).toBe(true)
     // Each legend entry keeps its line's colour, swatch and figure, through the samples' re-renders.
     for (const [k, line] of lines.entries()) {
       const rgb = `rgb(${COLOURS[line].join(', ')})`
