@@ -74,7 +74,7 @@ export async function cutWords(page: Page, within = 'body', breaksAllowedIn = ''
       const text = n.textContent ?? ''
       if (!text.trim()) continue
       const el = n.parentElement
-      if (!el || seen.has(el) || !shown(el) || el.closest('svg, canvas, code, .uplot')) continue
+      if (!el || seen.has(el) || !shown(el) || el.closest('svg, canvas, code')) continue
       seen.add(el)
       const style = getComputedStyle(el)
       const size = parseFloat(style.fontSize)
