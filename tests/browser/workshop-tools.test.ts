@@ -62,6 +62,9 @@ describe('the trend card', () => {
     const tile = family === 'Q5X' ? page.getByTestId('tile-2') : page.getByTestId('live-voltage')
     const pair = async () => [(await page.getByTestId('trend-latest-0').textContent())!.match(/[\d.]+/)![0], (await tile.textContent())!] as const
     await expect.poll(async () => pair().then(([latest, shown]) => shown.includes(latest)), { message: 'legend and tile' }).toBe(true)
+    // And it keeps following: a later voltage meets the tile too.
+    const first = (await pair())[0]
+    await expect.poll(async () => pair().then(([latest, shown]) => latest !== first && shown.includes(latest)), { message: 'legend moves on' }).toBe(true)
     // Each legend entry keeps its line's colour, swatch and figure, through the samples' re-renders.
     for (const [k, line] of lines.entries()) {
       const rgb = `rgb(${COLOURS[line].join(', ')})`
