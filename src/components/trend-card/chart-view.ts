@@ -61,6 +61,7 @@ export class TrendChart {
       e.preventDefault()
       if (this.worker === worker) this.drawHere()
     }
+    // Plain copies of the lines: a reactive proxy would not survive the clone.
     this.post({ kind: 'start', surfaces, lines: this.lines.map((l) => ({ ...l })) }, surfaces)
   }
 
