@@ -16,18 +16,28 @@ function openWithClock() {
   return b.open({ query: 'ble=simulated', beforeLoad: (page) => page.clock.install() })
 }
 
-/** Pixels of `rgb` on the plot area of the trend chart (axis labels lie outside it). */
-function linePixels(page: Page, rgb: readonly number[]): Promise<number> {
-  return page.evaluate((rgb) => {
-    const canvas = document.querySelector<HTMLCanvasElement>('[data-testid=trend-chart] [data-testid=trend-plot]')
-    if (!canvas) return -1
-    const px = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data
-    let n = 0
-    for (let i = 0; i < px.length; i += 4) {
-      if (Math.abs(px[i] - rgb[0]) < 24 && Math.abs(px[i + 1] - rgb[1]) < 24 && Math.abs(px[i + 2] - rgb[2]) < 24 && px[i + 3] > 200) n++
-    }
-    return n
-  }, rgb)
+/**
+ * Pixels of `rgb` on the plot area of the trend chart (axis labels lie outside it), as the screen
+ * shows it: the page cannot read a canvas a worker draws on, so from a picture of the element.
+ */
+async function linePixels(page: Page, rgb: readonly number[]): Promise<number> {
+  const plot = page.getByTestId('trend-chart').getByTestId('trend-plot')
+  if (!(await plot.count())) return -1
+  const png = (await plot.screenshot()).toString('base64')
+  return page.evaluate(
+    async ({ png, rgb }) => {
+      const bitmap = await createImageBitmap(new Blob([Uint8Array.from(atob(png), (c) => c.charCodeAt(0))], { type: 'image/png' }))
+      const ctx = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d')!
+      ctx.drawImage(bitmap, 0, 0)
+      const px = ctx.getImageData(0, 0, bitmap.width, bitmap.height).data
+      let n = 0
+      for (let i = 0; i < px.length; i += 4) {
+        if (Math.abs(px[i] - rgb[0]) < 24 && Math.abs(px[i + 1] - rgb[1]) < 24 && Math.abs(px[i + 2] - rgb[2]) < 24 && px[i + 3] > 200) n++
+      }
+      return n
+    },
+    { png, rgb },
+  )
 }
 
 async function openTrends(page: Page) {
@@ -52,6 +62,9 @@ describe('the trend card', () => {
     const tile = family === 'Q5X' ? page.getByTestId('tile-2') : page.getByTestId('live-voltage')
     const pair = async () => [(await page.getByTestId('trend-latest-0').textContent())!.match(/[\d.]+/)![0], (await tile.textContent())!] as const
     await expect.poll(async () => pair().then(([latest, shown]) => shown.includes(latest)), { message: 'legend and tile' }).toBe(true)
+    // And it keeps following: a later voltage meets the tile too.
+    const first = (await pair())[0]
+    await expect.poll(async () => pair().then(([latest, shown]) => latest !== first && shown.includes(latest)), { message: 'legend moves on' }).toBe(true)
     // Each legend entry keeps its line's colour, swatch and figure, through the samples' re-renders.
     for (const [k, line] of lines.entries()) {
       const rgb = `rgb(${COLOURS[line].join(', ')})`
@@ -89,12 +102,59 @@ describe('the trend card', () => {
     expect(b.state.errors).toEqual([])
   })
 
+  it('draws in a worker of its own, ended each time the card closes', async () => {
+    const page = await b.open({ query: 'ble=simulated' })
+    await connect(page, 'VR01-DEMO')
+    for (let i = 0; i < 20; i++) {
+      await openTrends(page)
+      await expect.poll(() => page.workers().length).toBe(1)
+      await page.getByTestId('trend-toggle').click()
+      await expect.poll(() => page.workers().length).toBe(0)
+    }
+    await openTrends(page)
+    await expect.poll(() => linePixels(page, COLOURS.voltage)).toBeGreaterThan(40)
+    // A lost link takes the dashboard away, and the open card with it.
+    await page.evaluate(() => (window as unknown as { __kalvoDemo: { central: { loseLink(id: string): void } } }).__kalvoDemo.central.loseLink('DE:M0:00:00:00:01'))
+    await page.getByText(en.general.connect.disconnected).waitFor()
+    await page.getByRole('button', { name: en.general.connect.ok }).click()
+    await expect.poll(() => page.getByTestId('title').textContent()).toBe('Kalvo Ev')
+    await expect.poll(() => page.workers().length).toBe(0)
+    expect(b.state.errors).toEqual([])
+  })
+
+  it.each([
+    ['a web view that cannot hand a canvas to a worker', () => delete (HTMLCanvasElement.prototype as Partial<HTMLCanvasElement>).transferControlToOffscreen],
+    [
+      'a worker that does not load',
+      () => {
+        const Real = window.Worker
+        window.Worker = class extends Real {
+          constructor() {
+            super('/no-such-worker.js', { type: 'module' })
+          }
+        }
+      },
+    ],
+  ])('draws on the page itself in %s, sharp and as wide as the card', async (_, breakWorkers) => {
+    const page = await b.open({ query: 'ble=simulated', beforeLoad: async (page) => void (await page.addInitScript(breakWorkers)) })
+    await connect(page, 'VR01-DEMO')
+    await openTrends(page)
+    await expect.poll(() => page.getByTestId('trend-chart').getAttribute('data-points').then(Number)).toBeGreaterThan(2)
+    await expect.poll(() => linePixels(page, COLOURS.voltage)).toBeGreaterThan(40)
+    const fit = await page.evaluate(() => {
+      const canvases = [...document.querySelectorAll<HTMLCanvasElement>('[data-testid=trend-chart] canvas')]
+      return { count: canvases.length, sharp: canvases.every((c) => c.width === Math.round(c.getBoundingClientRect().width * devicePixelRatio)), card: document.querySelector('[data-testid=trend-chart]')!.clientWidth, width: canvases[0].getBoundingClientRect().width }
+    })
+    expect(fit).toEqual({ count: 3, sharp: true, card: fit.width, width: fit.width })
+    expect(b.state.errors).toEqual([])
+  })
+
   it('stays sharp and as wide as the card at the screen\'s pixel ratio, through a resize and a page over it', async () => {
     const page = await openWithClock()
     await connect(page, 'VR01-DEMO')
     await openTrends(page)
     await page.clock.runFor(10_000)
-    /** Each canvas's backing pixels against its CSS size, and the widest one against the card. */
+    /** Each canvas's pixels, as drawn, against its CSS size, and the widest one against the card. */
     const fit = () =>
       page.evaluate(() => {
         const box = document.querySelector<HTMLElement>('[data-testid=trend-chart]')!
@@ -105,9 +165,9 @@ describe('the trend card', () => {
           card: box.clientWidth,
         }
       })
+    // A worker's canvas takes its size when it shows its first picture.
+    await expect.poll(() => fit().then((f) => f.sharp && f.width === f.card)).toBe(true)
     const wide = await fit()
-    expect(wide.sharp).toBe(true)
-    expect(wide.width).toBe(wide.card)
 
     // The card narrowed (a phone turned, a split screen): the chart follows the window's resize.
     const narrow = (width: string) =>

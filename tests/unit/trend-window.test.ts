@@ -1,6 +1,6 @@
 import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
-import { LINES, LiveWindow, WINDOW_S } from '@/components/trend-card/chart'
+import { applyDelta, LINES, LiveWindow, type PlotData, WINDOW_S, WindowFeed } from '@/components/trend-card/chart'
 import { SampleBuffer } from '@/workshop/samples'
 import type { Session } from '@/workshop/session'
 
@@ -87,7 +87,7 @@ describe('the trend window kept up to date sample by sample', () => {
     expect(w.latest[0]).toBe(47)
   })
 
-  it('holds what the session holds after any run of samples, faults, gaps, ring overwrites and new sessions', () => {
+  it('holds what the session holds after any run of samples, faults, gaps, ring overwrites and new sessions, and so does the copy it feeds', () => {
     const step = fc.record({
       // Same instant, the live rates, a stall, and gaps about the window's width.
       dt: fc.constantFrom(0, 500, 1000, 1000, 1000, 7000, WINDOW_S * 1000 - 1, WINDOW_S * 1000, WINDOW_S * 1000 + 1, 3_600_000),
@@ -95,6 +95,8 @@ describe('the trend window kept up to date sample by sample', () => {
       fault: fc.boolean(),
       // Samples that come in between two redraws (a covered page gathers many).
       update: fc.boolean(),
+      // Updates that come in between two drawings of the worker's copy.
+      send: fc.boolean(),
       fresh: fc.integer({ min: 0, max: 30 }).map((n) => n === 0),
     })
     fc.assert(
@@ -103,6 +105,14 @@ describe('the trend window kept up to date sample by sample', () => {
         let rows: Row[] = []
         let time = T0
         const w = new LiveWindow(lines)
+        // The worker's copy, fed as the page feeds it: through a structured clone of each delta.
+        const feed = new WindowFeed(w)
+        const copy: PlotData = { data: [[], ...lines.map(() => [])], faultStarts: [] }
+        const send = () => {
+          const delta = feed.next()
+          if (delta) applyDelta(copy, structuredClone(delta))
+          expect(copy).toEqual({ data: w.data, faultStarts: w.faultStarts })
+        }
         for (const st of steps) {
           if (st.fresh) {
             s = session(capacity)
@@ -115,10 +125,13 @@ describe('the trend window kept up to date sample by sample', () => {
           if (st.update) {
             w.update(s)
             expect(snapshot(w)).toEqual(expected(rows, capacity))
+            if (st.send) send()
           }
         }
         w.update(s)
         expect(snapshot(w)).toEqual(expected(rows, capacity))
+        send()
+        expect(feed.next()).toBeNull()
       }),
       { seed: 2112, numRuns: 600 },
     )

@@ -32,11 +32,15 @@ export const LINES: Record<SampleFamily, LineDef[]> = {
   ],
 }
 
-export interface Window {
+/** What the chart draws of the window. */
+export interface PlotData {
   /** Seconds, then one column per line (null where a sample had no value). */
   data: Array<Array<number | null>>
   /** Seconds of the samples at which the faults went from none to some. */
   faultStarts: number[]
+}
+
+export interface Window extends PlotData {
   /** Last value of each line, or undefined. */
   latest: Array<number | undefined>
 }
@@ -54,6 +58,10 @@ export class LiveWindow implements Window {
   /** The window's first sample and one past its last, counted over every sample the buffer took. */
   private first = 0
   private end = 0
+  /** Counts of what changed, for a copy of the window kept elsewhere (see `WindowFeed`). */
+  epoch = 0
+  dropped = 0
+  faultsChanged = 0
 
   constructor(private readonly lines: readonly LineDef[]) {
     this.data = [[], ...lines.map(() => [])]
@@ -80,6 +88,9 @@ export class LiveWindow implements Window {
     this.buffer = b
     for (const column of this.data) column.length = 0
     this.faultStarts.length = 0
+    this.epoch++
+    this.dropped = 0
+    this.faultsChanged++
     this.first = this.end = b ? b.total - b.length : 0
     this.latest = this.lines.map(() => undefined)
     if (!b || b.length === 0) return true
@@ -100,7 +111,10 @@ export class LiveWindow implements Window {
         columns[k].push(Number.isNaN(v) ? null : v)
       })
       const faulty = this.faulty(b, i)
-      if (faulty && !before) this.faultStarts.push(t)
+      if (faulty && !before) {
+        this.faultStarts.push(t)
+        this.faultsChanged++
+      }
       before = faulty
     }
     this.end = b.total
@@ -119,10 +133,14 @@ export class LiveWindow implements Window {
     if (n <= 0) return
     for (const column of this.data) column.splice(0, n)
     this.first += n
+    this.dropped += n
     const since = this.data[0][0] ?? Infinity
     let marks = 0
     while (marks < this.faultStarts.length && this.faultStarts[marks] < since) marks++
-    if (marks) this.faultStarts.splice(0, marks)
+    if (marks) {
+      this.faultStarts.splice(0, marks)
+      this.faultsChanged++
+    }
   }
 
   /** Whether the kept samples from `from` on come in time order. */
@@ -134,6 +152,61 @@ export class LiveWindow implements Window {
   private faulty(b: SampleBuffer, i: number): boolean {
     return b.faultsAt(i).length > 0
   }
+}
+
+/**
+ * What changed in a window since the last delta: the copy drops `drop` samples from its front,
+ * after emptying itself if `clear`, then appends `add` (time, then a value per line, NaN for none,
+ * sample after sample). `faults` replaces its fault marks when they changed.
+ */
+export interface WindowDelta {
+  clear: boolean
+  drop: number
+  add: number[]
+  faults?: number[]
+}
+
+/** Tells a copy of a `LiveWindow` (the chart's drawing thread holds one) what changed, in few numbers. */
+export class WindowFeed {
+  private epoch = -1
+  private dropped = 0
+  private length = 0
+  private faults = -1
+
+  constructor(private readonly win: LiveWindow) {}
+
+  /** The change since the last call (the first call gives the whole window), or null for none. */
+  next(): WindowDelta | null {
+    const { win } = this
+    const times = win.data[0]
+    const clear = win.epoch !== this.epoch
+    const drop = clear ? 0 : Math.min(win.dropped - this.dropped, this.length)
+    const kept = clear ? 0 : this.length - drop
+    const faults = win.faultsChanged !== this.faults ? [...win.faultStarts] : undefined
+    if (!clear && !drop && kept === times.length && !faults) return null
+    const add: number[] = []
+    for (let i = kept; i < times.length; i++) for (const column of win.data) add.push(column[i] ?? NaN)
+    this.epoch = win.epoch
+    this.dropped = win.dropped
+    this.length = times.length
+    this.faults = win.faultsChanged
+    return faults ? { clear, drop, add, faults } : { clear, drop, add }
+  }
+}
+
+/** Brings a copy of a window up to date with a delta of its `WindowFeed`. */
+export function applyDelta(copy: PlotData, delta: WindowDelta) {
+  const { data } = copy
+  if (delta.clear) for (const column of data) column.length = 0
+  if (delta.drop) for (const column of data) column.splice(0, delta.drop)
+  const { add } = delta
+  for (let i = 0; i < add.length; i += data.length) {
+    for (let k = 0; k < data.length; k++) {
+      const v = add[i + k]
+      data[k].push(Number.isNaN(v) ? null : v)
+    }
+  }
+  if (delta.faults) copy.faultStarts.splice(0, copy.faultStarts.length, ...delta.faults)
 }
 
 const pad = (n: number) => String(n).padStart(2, '0')

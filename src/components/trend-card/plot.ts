@@ -2,8 +2,9 @@
  * The trend chart on three canvases, so that a sample repaints only what it moves: the value axes
  * and their grid lines underneath (redrawn when a value scale's range changes, or on resize), the
  * plot area with the lines, the time grid and the fault marks, and the time axis's band below it.
+ * `TrendPlot` draws them, on the page's thread or in a worker; `TrendChart` (chart-view.ts) places them.
  */
-import { FAULT_COLOUR, type LineDef, throttleRange, timeLabels, timeRange, timeTicks, valueLabel, valueRange, valueTicks, type Window } from './chart'
+import { FAULT_COLOUR, type LineDef, type PlotData, type WindowDelta, throttleRange, timeLabels, timeRange, timeTicks, valueLabel, valueRange, valueTicks } from './chart'
 
 export const HEIGHT = 180
 const PAD_TOP = 10
@@ -16,6 +17,7 @@ const TIME_GAP = 5
 const LINE_WIDTH = 2
 /** The plot canvas reaches half a line beyond the plot area, so a line along an edge keeps its width. */
 const BLEED = LINE_WIDTH / 2
+const PLOT_HEIGHT = HEIGHT - PAD_TOP - TIME_AXIS
 const GRID = '#e9edf3'
 const TIME_INK = '#5c6b80'
 const FONT = 'px system-ui, sans-serif'
@@ -29,15 +31,35 @@ interface Scale {
   shown: boolean
 }
 
-function layer(parent: HTMLElement): { canvas: HTMLCanvasElement; ctx: CanvasRenderingContext2D } {
-  const canvas = document.createElement('canvas')
-  canvas.style.position = 'absolute'
-  parent.appendChild(canvas)
-  return { canvas, ctx: canvas.getContext('2d')! }
+export type Surface = HTMLCanvasElement | OffscreenCanvas
+type Context = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D
+/** Left, top, width and height in CSS pixels of the chart. */
+export type Rect = [number, number, number, number]
+
+const scaleCount = (lines: readonly LineDef[]) => new Set(lines.map((l) => l.scale)).size
+
+/** Where the three canvases lie in a chart `width` CSS pixels wide: under, over the plot area, time axis. */
+export function layout(width: number, lines: readonly LineDef[]): { left: number; plotWidth: number; rects: [Rect, Rect, Rect] } {
+  const left = PAD_LEFT + VALUE_AXIS
+  const plotWidth = Math.max(0, width - left - PAD_RIGHT - VALUE_AXIS * (scaleCount(lines) - 1))
+  return {
+    left,
+    plotWidth,
+    rects: [
+      [0, 0, width, HEIGHT],
+      [left - BLEED, PAD_TOP - BLEED, plotWidth + 2 * BLEED, PLOT_HEIGHT + 2 * BLEED],
+      [0, PAD_TOP + PLOT_HEIGHT, width, TIME_AXIS],
+    ],
+  }
+}
+
+function context(surface: Surface): { canvas: Surface; ctx: Context } {
+  const ctx = surface.getContext('2d') as Context | null
+  if (!ctx) throw new Error('no 2d context')
+  return { canvas: surface, ctx }
 }
 
 export class TrendPlot {
-  readonly root: HTMLDivElement
   private readonly base
   private readonly plot
   private readonly time
@@ -46,7 +68,7 @@ export class TrendPlot {
   /** The plot area, in CSS pixels of the chart. */
   private left = 0
   private plotWidth = 0
-  private readonly plotHeight = HEIGHT - PAD_TOP - TIME_AXIS
+  private readonly plotHeight = PLOT_HEIGHT
   /** One per distinct scale, in the order the lines first name them. */
   private readonly scales = new Map<string, Scale>()
   private readonly axisOf: Scale[]
@@ -56,47 +78,35 @@ export class TrendPlot {
   private drawnRange: [number, number] = [0, 0]
   private drawnLabels = false
 
+  /** Draws on `surfaces` (under, plot area, time axis) what `win` holds whenever asked. */
   constructor(
-    host: HTMLElement,
+    surfaces: readonly [Surface, Surface, Surface],
     private readonly lines: readonly LineDef[],
-    private readonly win: Window,
+    private readonly win: PlotData,
   ) {
-    this.root = document.createElement('div')
-    this.root.style.position = 'relative'
-    this.root.style.height = `${HEIGHT}px`
-    this.base = layer(this.root)
-    this.plot = layer(this.root)
-    this.plot.canvas.dataset.testid = 'trend-plot'
-    this.time = layer(this.root)
+    this.base = context(surfaces[0])
+    this.plot = context(surfaces[1])
+    this.time = context(surfaces[2])
     for (const l of lines) if (!this.scales.has(l.scale)) this.scales.set(l.scale, { lo: 0, hi: 0, ticks: [], shown: false })
     this.axisOf = lines.map((l) => this.scales.get(l.scale)!)
     this.min = lines.map(() => 0)
     this.max = lines.map(() => 0)
-    host.appendChild(this.root)
   }
 
-  /** Sizes the canvases to `width` CSS pixels at the screen's pixel ratio and draws everything. */
-  setSize(width: number) {
-    const ratio = window.devicePixelRatio || 1
+  /** Sizes the canvases to `width` CSS pixels at pixel ratio `ratio` and draws everything. */
+  setSize(width: number, ratio: number) {
     if (width === this.width && ratio === this.ratio) return this.draw()
     this.width = width
     this.ratio = ratio
-    this.left = PAD_LEFT + VALUE_AXIS
-    this.plotWidth = Math.max(0, width - this.left - PAD_RIGHT - VALUE_AXIS * (this.scales.size - 1))
-    this.place(this.base.canvas, 0, 0, width, HEIGHT)
-    this.place(this.plot.canvas, this.left - BLEED, PAD_TOP - BLEED, this.plotWidth + 2 * BLEED, this.plotHeight + 2 * BLEED)
-    this.place(this.time.canvas, 0, PAD_TOP + this.plotHeight, width, TIME_AXIS)
+    const { left, plotWidth, rects } = layout(width, this.lines)
+    this.left = left
+    this.plotWidth = plotWidth
+    for (const [k, { canvas }] of [this.base, this.plot, this.time].entries()) {
+      canvas.width = Math.round(rects[k][2] * ratio)
+      canvas.height = Math.round(rects[k][3] * ratio)
+    }
     for (const s of this.scales.values()) s.ticks = []
     this.draw(true)
-  }
-
-  private place(canvas: HTMLCanvasElement, x: number, y: number, w: number, h: number) {
-    canvas.style.left = `${x}px`
-    canvas.style.top = `${y}px`
-    canvas.style.width = `${w}px`
-    canvas.style.height = `${h}px`
-    canvas.width = Math.round(w * this.ratio)
-    canvas.height = Math.round(h * this.ratio)
   }
 
   /** Draws the window as it now stands; the value axes only when a range has changed (or `all`). */
@@ -277,8 +287,10 @@ export class TrendPlot {
       ctx.fillText(labels[i], x, Math.round(TIME_GAP * r))
     }
   }
-
-  destroy() {
-    this.root.remove()
-  }
 }
+
+/** What the page tells the chart's worker: its canvases and lines once, then sizes and the window's changes. */
+export type PlotMessage =
+  | { kind: 'start'; surfaces: [OffscreenCanvas, OffscreenCanvas, OffscreenCanvas]; lines: LineDef[] }
+  | { kind: 'size'; width: number; ratio: number }
+  | { kind: 'data'; delta: WindowDelta }
