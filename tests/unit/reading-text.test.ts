@@ -13,12 +13,12 @@ type Reading = { value?: number | string | null }
 
 describe('a reading drawn once and written as it changes', () => {
   it.each([
-    ['empty', '', '--'],
-    ['null', null, '--'],
-    ['undefined', undefined, '--'],
-    ['zero', 0, '0'],
-    ['a number', 48.12, '48.12'],
-  ])('shows %s as %j', (_, value, text) => {
+    { name: 'empty', value: '', text: '--' },
+    { name: 'null', value: null, text: '--' },
+    { name: 'undefined', value: undefined, text: '--' },
+    { name: 'zero', value: 0, text: '0' },
+    { name: 'a number', value: 48.12, text: '48.12' },
+  ])('shows $name as $text', ({ value, text }) => {
     expect(mount(ReadingText, { props: { reading: { value } } }).text()).toBe(text)
   })
 
