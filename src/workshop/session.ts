@@ -1,4 +1,4 @@
-import { markRaw, shallowRef, toRaw, watch } from 'vue'
+import { markRaw, shallowRef, toRaw, unref, watch } from 'vue'
 import { useRootStore } from '@/store'
 import { useControlQ5X } from '@/store/modules/control_Q5X'
 import { useControlZv2 } from '@/store/modules/control_zv2'
@@ -75,16 +75,16 @@ export function startSessionRecorder(): void {
     // A recorder started while a controller is connected records from that moment.
     { immediate: true },
   )
-  // One row for every reply: the buffer copies the values out at once. Read off the raw records,
-  // as nothing here needs to be woken by them.
+  // One row for every reply: the buffer copies the values out at once. Read off the raw records
+  // (whose values are refs), as nothing here needs to be woken by them.
   const q5xRow: Array<number | ''> = [0, 0, 0, 0]
   const [voltage, current, speed, throttleV] = [q5x.voltage, q5x.current, q5x.speed, q5x.throttleV].map((r) => toRaw(r))
   const fault = toRaw(q5x.fault)
   q5x.receiveLive(() => {
-    q5xRow[0] = voltage.value
-    q5xRow[1] = current.value
-    q5xRow[2] = speed.value
-    q5xRow[3] = throttleV.value
+    q5xRow[0] = unref(voltage.value)
+    q5xRow[1] = unref(current.value)
+    q5xRow[2] = unref(speed.value)
+    q5xRow[3] = unref(throttleV.value)
     take('Q5X', q5xRow, fault.list)
   })
   watch(

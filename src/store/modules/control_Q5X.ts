@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia'
-import { computed, markRaw, reactive, ref, toRaw, watch } from 'vue'
+import { computed, markRaw, reactive, ref, shallowRef, toRaw, watch } from 'vue'
 import { Q5X_HANDSHAKE, type HandshakeConstants } from '@/config'
 import { buildFrame, getFCS, Q5XCommand } from '@/protocol/q5x/frame'
 import { getPluscode as pluscode, handshakeAnswer, keyOfChallenge } from '@/protocol/q5x/handshake'
@@ -95,14 +95,20 @@ export const useControlQ5X = defineStore('control_Q5X', () => {
   const customerId = ref<number | ''>('')
   /** Key (byte) hidden in the controller's last challenge; empty until a challenge arrives. */
   const key = ref<number | ''>('')
+  // Each reading's value is a ref of its own inside the record: a live reply writes the ref, not
+  // the record's proxy, whose every write runs the whole reactive set and its lookups.
+  const voltageValue = shallowRef<number | ''>('')
+  const currentValue = shallowRef<number | ''>('')
+  const speedValue = shallowRef<number | ''>('')
+  const throttleVValue = shallowRef<number | ''>('')
   /** Battery voltage, V (0.01 V steps). */
-  const voltage = reactive(reading('control.voltage', 'V'))
+  const voltage = reactive({ ...reading('control.voltage', 'V'), value: voltageValue })
   /** Current, A (0.01 A steps). */
-  const current = reactive(reading('control.current', 'A'))
+  const current = reactive({ ...reading('control.current', 'A'), value: currentValue })
   /** Motor speed, the raw count as sent (0..65535). */
-  const speed = reactive(reading('control.speed', 'R'))
+  const speed = reactive({ ...reading('control.speed', 'R'), value: speedValue })
   /** Throttle voltage, V (0.1 V steps); 0 when the controller does not send it. */
-  const throttleV = reactive(reading('control.throttleV', 'V'))
+  const throttleV = reactive({ ...reading('control.throttleV', 'V'), value: throttleVValue })
   /** Active faults of the last 0x84, with the 16 names by bit position. */
   const fault = reactive<FaultRecord>({
     title: text('control.fault'),
@@ -110,10 +116,6 @@ export const useControlQ5X = defineStore('control_Q5X', () => {
     list: [],
     options: FAULT_KEYS.map((k) => (k ? text(k) : '')),
   })
-  const rawVoltage = toRaw(voltage)
-  const rawCurrent = toRaw(current)
-  const rawSpeed = toRaw(speed)
-  const rawThrottleV = toRaw(throttleV)
   const rawFault = toRaw(fault)
   /** Motor self-learning and port-learning replies; cleared by the wizard and the manual page. */
   const learn = reactive<LearnRecord>({ process: 0, start: false, fail: false, err: 0 })
@@ -283,12 +285,11 @@ export const useControlQ5X = defineStore('control_Q5X', () => {
     throttleV?: number
     fault: { value: number; list: string[] }
   }) {
-    // Read and compared on the raw records: most replies repeat most values, and a write through
-    // the reactive proxy costs even when it changes nothing.
-    if (rec.voltage !== undefined && rawVoltage.value !== rec.voltage) voltage.value = rec.voltage
-    if (rec.current !== undefined && rawCurrent.value !== rec.current) current.value = rec.current
-    if (rec.speed !== undefined && rawSpeed.value !== rec.speed) speed.value = rec.speed
-    if (rec.throttleV !== undefined && rawThrottleV.value !== rec.throttleV) throttleV.value = rec.throttleV
+    // Most replies repeat most values: only a changed one is written, so only its readers wake.
+    if (rec.voltage !== undefined && voltageValue.value !== rec.voltage) voltageValue.value = rec.voltage
+    if (rec.current !== undefined && currentValue.value !== rec.current) currentValue.value = rec.current
+    if (rec.speed !== undefined && speedValue.value !== rec.speed) speedValue.value = rec.speed
+    if (rec.throttleV !== undefined && throttleVValue.value !== rec.throttleV) throttleVValue.value = rec.throttleV
     if (rawFault.value !== rec.fault.value) fault.value = rec.fault.value
     // The same names keep the same list, so nothing that reads it is woken for every reply.
     if (!sameList(rawFault.list, rec.fault.list)) fault.list = rec.fault.list
