@@ -4,11 +4,11 @@
  * "确认"; confirm and cancel take the app's words, so one button is named alike on every screen.
  */
 import { Locale } from 'vant'
-import enUS from 'vant/es/locale/lang/en-US'
-import hiIN from 'vant/es/locale/lang/hi-IN'
-import trTR from 'vant/es/locale/lang/tr-TR'
-import viVN from 'vant/es/locale/lang/vi-VN'
-import zhCN from 'vant/es/locale/lang/zh-CN'
+import enUS from 'vant/es/locale/lang/en-US.mjs'
+import hiIN from 'vant/es/locale/lang/hi-IN.mjs'
+import trTR from 'vant/es/locale/lang/tr-TR.mjs'
+import viVN from 'vant/es/locale/lang/vi-VN.mjs'
+import zhCN from 'vant/es/locale/lang/zh-CN.mjs'
 
 const VANT: Record<string, [string, Record<string, unknown>]> = {
   zh: ['zh-CN', zhCN],

@@ -32,8 +32,11 @@ export function useParamEditor() {
   /** The row being edited (the store's row itself). */
   const params = shallowRef<ParamRow | null>(null)
   const sheet = ref(false)
-  /** The wheel's entry under the marker; the sheet draws its values from the row's range. */
-  const numValue = ref<number[]>([0])
+  /**
+   * The wheel's entry under the marker; the sheet draws its values from the row's range. A new list
+   * at each opening places the wheel; its own turns are written into the list in place.
+   */
+  const numValue = shallowRef<number[]>([0])
   /** The save under way: its row and value; null when none. */
   const saving = shallowRef<{ row: ParamRow; value: number } | null>(null)
   /** How the last save ended; null while one runs or before the first. */
@@ -89,7 +92,8 @@ export function useParamEditor() {
   function numChange(position: number) {
     const row = params.value
     if (!row) return
-    numValue.value = [position]
+    // In place: the wheel already stands there, and a new list redrew it on every entry passed.
+    numValue.value[0] = position
     row.showValue = wheelValue(row, position)
   }
 
