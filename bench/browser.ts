@@ -77,7 +77,7 @@ async function notifyBench() {
   report('trend card closed, no frame log', await run(voltageFrames(9000, SAMPLES), false))
   report('trend card closed, frame log recording', await run(voltageFrames(9400, SAMPLES), true))
   await page.getByTestId('trend-toggle').click()
-  await page.getByTestId('trend-chart').getByTestId('trend-plot').waitFor()
+  await page.getByTestId('trend-chart').locator('canvas').first().waitFor()
   report('trend card open, frame log recording', await run(voltageFrames(9800, SAMPLES), true))
 
   await page.close()

@@ -266,7 +266,7 @@ const trend: Scenario = async (page, url, cdp, rate) => {
   const closed = await busy(10_000)
   await resetTasks(page)
   await page.getByTestId('trend-toggle').click()
-  await page.getByTestId('trend-chart').getByTestId('trend-plot').waitFor()
+  await page.getByTestId('trend-chart').locator('canvas').first().waitFor()
   await page.waitForTimeout(800)
   const open = await longest(page)
   // Busy time only: a frame loop of the bench's own would keep the page rendering every frame.
