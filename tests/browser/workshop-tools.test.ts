@@ -40,6 +40,20 @@ async function linePixels(page: Page, rgb: readonly number[]): Promise<number> {
   )
 }
 
+/** The chart's canvases: how many, each one's pixels as drawn against its CSS size, and the widest against the card. */
+function chartFit(page: Page) {
+  return page.evaluate(() => {
+    const box = document.querySelector<HTMLElement>('[data-testid=trend-chart]')!
+    const canvases = [...box.querySelectorAll('canvas')]
+    return {
+      count: canvases.length,
+      sharp: canvases.every((c) => c.width === Math.round(c.getBoundingClientRect().width * devicePixelRatio) && c.height === Math.round(c.getBoundingClientRect().height * devicePixelRatio)),
+      width: Math.max(...canvases.map((c) => c.getBoundingClientRect().width)),
+      card: box.clientWidth,
+    }
+  })
+}
+
 async function openTrends(page: Page) {
   await page.getByTestId('trend-toggle').click()
   await page.getByTestId('trend-chart').getByTestId('trend-plot').waitFor()
@@ -141,11 +155,8 @@ describe('the trend card', () => {
     await openTrends(page)
     await expect.poll(() => page.getByTestId('trend-chart').getAttribute('data-points').then(Number)).toBeGreaterThan(2)
     await expect.poll(() => linePixels(page, COLOURS.voltage)).toBeGreaterThan(40)
-    const fit = await page.evaluate(() => {
-      const canvases = [...document.querySelectorAll<HTMLCanvasElement>('[data-testid=trend-chart] canvas')]
-      return { count: canvases.length, sharp: canvases.every((c) => c.width === Math.round(c.getBoundingClientRect().width * devicePixelRatio)), card: document.querySelector('[data-testid=trend-chart]')!.clientWidth, width: canvases[0].getBoundingClientRect().width }
-    })
-    expect(fit).toEqual({ count: 3, sharp: true, card: fit.width, width: fit.width })
+    const fit = await chartFit(page)
+    expect(fit).toEqual({ count: 3, sharp: true, width: fit.card, card: fit.card })
     expect(b.state.errors).toEqual([])
   })
 
@@ -154,17 +165,7 @@ describe('the trend card', () => {
     await connect(page, 'VR01-DEMO')
     await openTrends(page)
     await page.clock.runFor(10_000)
-    /** Each canvas's pixels, as drawn, against its CSS size, and the widest one against the card. */
-    const fit = () =>
-      page.evaluate(() => {
-        const box = document.querySelector<HTMLElement>('[data-testid=trend-chart]')!
-        const canvases = [...box.querySelectorAll('canvas')]
-        return {
-          sharp: canvases.every((c) => c.width === Math.round(c.getBoundingClientRect().width * devicePixelRatio) && c.height === Math.round(c.getBoundingClientRect().height * devicePixelRatio)),
-          width: Math.max(...canvases.map((c) => c.getBoundingClientRect().width)),
-          card: box.clientWidth,
-        }
-      })
+    const fit = () => chartFit(page)
     // A worker's canvas takes its size when it shows its first picture.
     await expect.poll(() => fit().then((f) => f.sharp && f.width === f.card)).toBe(true)
     const wide = await fit()
@@ -177,7 +178,7 @@ describe('the trend card', () => {
       }, width)
     await narrow('280px')
     await page.clock.runFor(1000)
-    await expect.poll(fit).toEqual({ sharp: true, width: 264, card: 264 })
+    await expect.poll(fit).toEqual({ count: 3, sharp: true, width: 264, card: 264 })
     await expect.poll(() => linePixels(page, COLOURS.voltage)).toBeGreaterThan(40)
 
     // Widened again while another page covers the dashboard: drawn at the new width on the way back.
@@ -187,7 +188,7 @@ describe('the trend card', () => {
     await page.clock.runFor(3000)
     await page.locator('.header-pageB .back:visible').click()
     await page.clock.runFor(1000)
-    await expect.poll(fit).toEqual({ sharp: true, width: wide.card, card: wide.card })
+    await expect.poll(fit).toEqual({ count: 3, sharp: true, width: wide.card, card: wide.card })
     await expect.poll(() => linePixels(page, COLOURS.voltage)).toBeGreaterThan(40)
     expect(b.state.errors).toEqual([])
   })
