@@ -244,7 +244,9 @@ const TIMED_TASKS = () => {
 const trend: Scenario = async (page, url, cdp, rate) => {
   await page.addInitScript(TIMED_TASKS)
   await connectDemo(page, url, 'VR01-DEMO')
-  await page.getByTestId('tile-2').waitFor({ timeout: 15000 })
+  // The dashboard's own card: the entry page shows the same tiles before the dashboard replaces
+  // it, and the dashboard's building would otherwise fall into the closed span.
+  await page.locator('.dashboard [data-testid=trend-toggle]').waitFor({ timeout: 15000 })
   // Slowed from the moment the dashboard shows, so the chart's code loads on the slow CPU.
   await throttle(cdp, rate)
   await page.locator('.van-toast:visible').waitFor({ state: 'hidden', timeout: 15000 }).catch(() => {})
@@ -266,6 +268,8 @@ const trend: Scenario = async (page, url, cdp, rate) => {
   const closed = await busy(10_000)
   await resetTasks(page)
   await page.getByTestId('trend-toggle').click()
+  // The finger lifts: a pointer left over the card would be hit-tested after every layout.
+  await cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: -1, y: -1 })
   await page.getByTestId('trend-chart').locator('canvas').first().waitFor()
   await page.waitForTimeout(800)
   const open = await longest(page)
