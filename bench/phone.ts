@@ -244,7 +244,9 @@ const TIMED_TASKS = () => {
 const trend: Scenario = async (page, url, cdp, rate) => {
   await page.addInitScript(TIMED_TASKS)
   await connectDemo(page, url, 'VR01-DEMO')
-  await page.getByTestId('tile-2').waitFor({ timeout: 15000 })
+  // The dashboard's own card: the entry page shows the same tiles before the dashboard replaces
+  // it, and the dashboard's building would otherwise fall into the closed span.
+  await page.locator('.dashboard [data-testid=trend-toggle]').waitFor({ timeout: 15000 })
   // Slowed from the moment the dashboard shows, so the chart's code loads on the slow CPU.
   await throttle(cdp, rate)
   await page.locator('.van-toast:visible').waitFor({ state: 'hidden', timeout: 15000 }).catch(() => {})
@@ -263,22 +265,45 @@ const trend: Scenario = async (page, url, cdp, rate) => {
     await page.waitForTimeout(ms)
     return ((await metric()) - a) * 1000 / (ms / 1000)
   }
-  const closed = await busy(10_000)
+  const tap = async () => {
+    await page.getByTestId('trend-toggle').click()
+    // The finger lifts: a pointer left over the card would be hit-tested after every layout.
+    await cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: -1, y: -1 })
+  }
+  const openCard = async () => {
+    await tap()
+    await page.getByTestId('trend-chart').locator('canvas').first().waitFor()
+    await page.waitForTimeout(800)
+  }
+  // Closed and open twice, in turn, each after the same settling, and the quieter span of each
+  // kind: a connection leaves one-off work (the collector's memory-reducing passes, some 25 and
+  // 35 s after it) that lands in whichever span is running then, with the card open or not.
+  const closedA = await busy(10_000)
   await resetTasks(page)
-  await page.getByTestId('trend-toggle').click()
-  await page.getByTestId('trend-chart').locator('canvas').first().waitFor()
-  await page.waitForTimeout(800)
+  await openCard()
   const open = await longest(page)
   // Busy time only: a frame loop of the bench's own would keep the page rendering every frame.
   await resetTasks(page)
-  const opened = await busy(10_000)
+  const openA = await busy(10_000)
+  const openLongest = await longest(page)
+  await tap()
+  await page.getByTestId('trend-panel').waitFor({ state: 'detached' })
+  await page.waitForTimeout(800)
+  const closedB = await busy(10_000)
+  await openCard()
+  await resetTasks(page)
+  const openB = await busy(10_000)
+  const closed = Math.min(closedA, closedB)
+  const opened = Math.min(openA, openB)
   return {
     'trend card: longest task after the dashboard appears (chart code loading)': loading,
     'trend card: longest task opening': open,
     'trend card: main thread per 1 Hz sample while open (open − closed)': opened - closed,
-    'trend card: longest task while open (10 s)': await longest(page),
-    'main thread, card closed (ms/s)': closed,
-    'main thread, card open (ms/s)': opened,
+    'trend card: longest task while open (2 × 10 s)': Math.max(openLongest, await longest(page)),
+    'main thread, card closed (ms/s, quieter of 2 × 10 s)': closed,
+    'main thread, card open (ms/s, quieter of 2 × 10 s)': opened,
+    'main thread, card closed (ms/s, first 10 s)': closedA,
+    'main thread, card open (ms/s, first 10 s)': openA,
   }
 }
 

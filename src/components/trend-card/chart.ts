@@ -53,7 +53,7 @@ export interface Window extends PlotData {
 export class LiveWindow implements Window {
   readonly data: Array<Array<number | null>>
   readonly faultStarts: number[] = []
-  latest: Array<number | undefined>
+  readonly latest: Array<number | undefined>
   private buffer: SampleBuffer | null = null
   /** The window's first sample and one past its last, counted over every sample the buffer took. */
   private first = 0
@@ -92,7 +92,7 @@ export class LiveWindow implements Window {
     this.dropped = 0
     this.faultsChanged++
     this.first = this.end = b ? b.total - b.length : 0
-    this.latest = this.lines.map(() => undefined)
+    this.latest.fill(undefined)
     if (!b || b.length === 0) return true
     const from = b.firstAtOrAfter(b.timeAt(b.length - 1) - WINDOW_S * 1000)
     this.first = this.end = this.first + from
@@ -102,14 +102,16 @@ export class LiveWindow implements Window {
 
   /** Appends the kept samples from `from` on; `before` tells whether the one before had faults. */
   private append(b: SampleBuffer, from: number, before: boolean) {
-    const [times, ...columns] = this.data
+    // Plain loops and the same arrays: this runs once a second for as long as the card is open.
+    const { data, lines, latest } = this
+    const times = data[0]
     for (let i = from; i < b.length; i++) {
       const t = b.timeAt(i) / 1000
       times.push(t)
-      this.lines.forEach((l, k) => {
-        const v = b.valueAt(l.column, i)
-        columns[k].push(Number.isNaN(v) ? null : v)
-      })
+      for (let k = 0; k < lines.length; k++) {
+        const v = b.valueAt(lines[k].column, i)
+        data[k + 1].push(Number.isNaN(v) ? null : v)
+      }
       const faulty = this.faulty(b, i)
       if (faulty && !before) {
         this.faultStarts.push(t)
@@ -118,7 +120,10 @@ export class LiveWindow implements Window {
       before = faulty
     }
     this.end = b.total
-    this.latest = columns.map((c) => c[c.length - 1] ?? undefined)
+    for (let k = 0; k < lines.length; k++) {
+      const column = data[k + 1]
+      latest[k] = column[column.length - 1] ?? undefined
+    }
   }
 
   /** Index of the first kept sample, from `from` on, inside the window before the newest one. */
