@@ -6,7 +6,7 @@ import NumberWheel from '@/components/number-wheel/number-wheel.vue'
 import { INDICATOR_TIME, QUERY_DELAY } from '@/components/zv2-params/editor'
 import { WRITE_LATENCY } from '@/platform/simulated/central'
 import { decipher, encipher, requestPlaintext } from '@/protocol/zv2/frame'
-import { REPLY_DELAY, Zv2Controller } from '@/sim/zv2'
+import { defaultImage, REPLY_DELAY, Zv2Controller } from '@/sim/zv2'
 import { lang_en } from '@/static/language/lang_en'
 import { useControlZv2 } from '@/store/modules/control_zv2'
 import { connectedApp, onHandOff } from './support/platform'
@@ -407,5 +407,124 @@ describe('replies that must not reach the rows', () => {
     await e.save()
     expect(e.handed).toEqual([])
     expect(e.shown('j1')).toBe('40')
+  })
+})
+
+describe('a reply on a list taller than the screen', () => {
+  const ROW_HEIGHT = 44
+  const LIST_HEIGHT = 700
+  const STEP = 0
+  const notRead = lang_en.app.zv2Save.notReadRow
+
+  /** Lays the list out as a phone would: 44 px rows in a 700 px list, 16 rows in view. */
+  function phoneLayout(list: HTMLElement) {
+    Object.defineProperty(list, 'clientHeight', { configurable: true, get: () => LIST_HEIGHT })
+    vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
+      const list = this.closest<HTMLElement>('[data-testid=param-list]')
+      if (list === this) return new DOMRect(0, 0, 390, LIST_HEIGHT)
+      const at = list ? [...list.querySelectorAll(':scope > .line')].indexOf(this) : -1
+      return at < 0 ? new DOMRect() : new DOMRect(0, at * ROW_HEIGHT - list!.scrollTop, 390, ROW_HEIGHT)
+    })
+  }
+
+  afterEach(() => {
+    vi.restoreAllMocks()
+  })
+
+  /** The editor with all 64 rows drawn and no read of its own, so the test brings the images. */
+  async function drawnEditor() {
+    const e = await editor({ session: false })
+    const list = e.wrapper.get('[data-testid=param-list]').element as HTMLElement
+    phoneLayout(list)
+    await vi.advanceTimersByTimeAsync(10)
+    const reply = async (image: Uint8Array) => {
+      e.zv2.loadData({ arr: image })
+      await flushPromises()
+    }
+    const all = () => e.wrapper.findAll('[data-testid=row-value]').map((v) => v.text())
+    const read = (code: string) => e.wrapper.get(`[data-testid=row-${code}]`).attributes('data-read')
+    return { ...e, list, reply, all, read }
+  }
+
+  it.each([
+    { where: 'at the top', scroll: 0, atOnce: ['c', 'l1'], later: ['l2', 'x2'] },
+    { where: 'scrolled to the end', scroll: 64 * ROW_HEIGHT - LIST_HEIGHT, atOnce: ['x2', 'x8'], later: ['c', 'l1'] },
+  ])('shows the rows in view at once and the others a step later, $where; then every row shows the image', async ({ scroll, atOnce, later }) => {
+    const e = await drawnEditor()
+    e.list.scrollTop = scroll
+    await e.reply(defaultImage())
+    expect(atOnce.map((c) => [e.shown(c), e.read(c)])).not.toContainEqual([notRead, 'no'])
+    expect(later.map((c) => [e.shown(c), e.read(c)])).toEqual(later.map(() => [notRead, 'no']))
+    await vi.advanceTimersByTimeAsync(10)
+    expect(e.all()).not.toContain(notRead)
+    expect(e.wrapper.findAll('[data-read=no]')).toHaveLength(0)
+    expect([e.shown('c'), e.shown('b'), e.shown('n3'), e.shown('l3'), e.shown('g'), e.shown('x2')]).toEqual(['23', '-2', '3.8', 'Open', 'Auto Detect', '42'])
+  })
+
+  it('takes a reply that comes while rows are still drawn in the next step, before drawing more', async () => {
+    const e = await editor({ session: false })
+    phoneLayout(e.wrapper.get('[data-testid=param-list]').element as HTMLElement)
+    const rows = () => e.wrapper.findAll('[data-testid=row-value]').map((v) => v.text())
+    const first = rows().length
+    e.zv2.loadData({ arr: defaultImage() })
+    await flushPromises()
+    expect(rows()).toEqual(rows().map(() => notRead))
+    await vi.advanceTimersByTimeAsync(STEP)
+    expect(rows()).toHaveLength(first)
+    expect(rows()).not.toContain(notRead)
+    await vi.advanceTimersByTimeAsync(10)
+    expect(rows()).toHaveLength(64)
+    expect(rows()).not.toContain(notRead)
+  })
+
+  it('shows the second reply on every row when it comes before the first is shown everywhere', async () => {
+    const e = await drawnEditor()
+    await e.reply(defaultImage())
+    await vi.advanceTimersByTimeAsync(STEP)
+    // The first step brought l2 (row 17) up to date; x2 (row 58) waits.
+    const first = { l2: e.shown('l2'), x2: e.shown('x2') }
+    expect([first.l2 === notRead, first.x2]).toEqual([false, notRead])
+    // Pole pairs 9, l2 55 and x2 raw 100, shown 50.
+    const second = defaultImage()
+    second.set([9], 2)
+    second.set([55], 9)
+    second.set([100], 65)
+    await e.reply(second)
+    expect(e.shown('c')).toBe('9')
+    await vi.advanceTimersByTimeAsync(10)
+    expect([e.shown('c'), e.shown('l2'), e.shown('x2')]).toEqual(['9', '55', '50'])
+    expect(first.l2).not.toBe('55')
+    expect(e.all()).not.toContain(notRead)
+  })
+
+  it('opens a row tapped before its value is shown with the value the editor holds', async () => {
+    const e = await drawnEditor()
+    await e.reply(defaultImage())
+    expect(e.shown('x2')).toBe(notRead)
+    await e.open('x2')
+    // Raw 84 stands at position 4 of 80..188.
+    expect(e.wheel().props('modelValue')).toBe(4)
+  })
+
+  it('shows every row as not read at once when the link is lost in the middle', async () => {
+    const e = await drawnEditor()
+    await e.reply(defaultImage())
+    await vi.advanceTimersByTimeAsync(10)
+    const second = defaultImage()
+    second.set([100], 65)
+    await e.reply(second)
+    e.central.loseLink('Z1')
+    await flushPromises()
+    expect(e.all()).toEqual(e.all().map(() => notRead))
+    await vi.advanceTimersByTimeAsync(10)
+    expect(e.all()).toEqual(e.all().map(() => notRead))
+  })
+
+  it('drops the pending steps when the page is left in the middle', async () => {
+    const e = await drawnEditor()
+    await e.reply(defaultImage())
+    const pending = vi.getTimerCount()
+    e.wrapper.unmount()
+    expect(vi.getTimerCount()).toBe(pending - 1)
   })
 })
