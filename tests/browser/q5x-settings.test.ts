@@ -121,8 +121,9 @@ describe('the two-wheeler parameter page', () => {
     // The tap has begun its 300 ms step before the clock runs.
     await page.getByText(en.control.setting).waitFor()
     await page.clock.runFor(300)
-    // The write has gone, the read-back not yet: the row still shows the old mode.
-    expect(await since(page, from)).toEqual(['95 95 0E 03 00 02 00 05 32 0A 01 01 00 78 00 1E 54'])
+    // The write has gone, the read-back not yet: the row still shows the old mode. Polled: the write
+    // is logged after the link's own few milliseconds, which can fall just past the step.
+    await expect.poll(() => since(page, from)).toEqual(['95 95 0E 03 00 02 00 05 32 0A 01 01 00 78 00 1E 54'])
     expect(await row(page, 'addr00', 'power').count()).toBe(0)
     await page.clock.runFor(500)
     expect(await since(page, from)).toContain('95 95 03 02 00 01')
