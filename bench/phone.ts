@@ -15,7 +15,7 @@ import { execFileSync } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import type { Browser, CDPSession, Page } from 'playwright-core'
+import type { Browser, CDPSession, Locator, Page } from 'playwright-core'
 import { chromium } from 'playwright-core'
 import { lang_en } from '../src/static/language/lang_en'
 import { encipher, PARAM_IMAGE_LENGTH, requestPlaintext, Zv2Area, Zv2Command } from '../src/protocol/zv2/frame'
@@ -322,36 +322,43 @@ const scan: Scenario = async (page, url, cdp, rate) => {
   return { '1,000-device scan: longest task to its end': Math.max(0, ...tasks), '1,000-device scan: tasks over 50 ms': tasks.length }
 }
 
-/** Pushing a page and going back: the zv2 parameter page and the About page. */
+/**
+ * Pushing a page and going back: the zv2 parameter page and the About page. Each tap goes to the
+ * spot where the control was found beforehand, and each span is a fixed time after it with a check
+ * at its end: Playwright's own checks before a click and its polling for an element run in the
+ * page, on its main thread, and fell into the very frames measured. The span outlasts the
+ * parameter page's loading indicator (2 s), whose taking away is part of the opening.
+ */
 const push: Scenario = async (page, url, cdp, rate) => {
   await zv2Ready(page, url)
   await throttle(cdp, rate)
-  const pair = async (go: () => Promise<void>, ready: () => Promise<void>) => {
+  const PUSH_SPAN = 2500
+  const tap = async (target: Locator) => {
+    // The layer that takes the taps while a loading indicator stands.
+    await page.locator('.kalvo-hold').waitFor({ state: 'detached', timeout: 15000 })
+    await target.scrollIntoViewIfNeeded()
+    await page.waitForTimeout(300)
+    const box = await target.boundingBox()
+    if (!box) throw new Error('nothing to tap')
     await resetTasks(page)
-    await go()
-    await ready()
-    await page.waitForTimeout(700)
-    const forth = await longest(page)
-    await resetTasks(page)
-    await page.locator('button.back:visible').first().click()
-    await page.getByTestId('live-voltage').waitFor()
-    await page.waitForTimeout(700)
-    return [forth, await longest(page)]
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2)
   }
-  const [paramsIn, paramsBack] = await pair(
-    () => page.getByText('Parameter Settings').click(),
-    () => page.getByTestId('row-p4').waitFor(),
-  )
+  const span = async (shown: Locator) => {
+    await page.waitForTimeout(PUSH_SPAN)
+    if (!(await shown.isVisible())) throw new Error(`${PUSH_SPAN} ms after the tap the page is not shown`)
+    return longest(page)
+  }
+  const pair = async (target: Locator, shown: Locator) => {
+    await tap(target)
+    const forth = await span(shown)
+    await tap(page.locator('button.back:visible').first())
+    return [forth, await span(page.getByTestId('live-voltage'))]
+  }
+  const [paramsIn, paramsBack] = await pair(page.getByText('Parameter Settings'), page.getByTestId('row-p4'))
   await page.locator('.van-toast:visible').waitFor({ state: 'hidden', timeout: 15000 }).catch(() => {})
-  const [aboutIn, aboutBack] = await pair(
-    async () => {
-      await page.getByTestId('open-drawer').click()
-      await page.waitForTimeout(500)
-      await resetTasks(page)
-      await page.getByText(lang_en.general.home.about, { exact: true }).click()
-    },
-    () => page.getByTestId('open-diagnostics').waitFor(),
-  )
+  await page.getByTestId('open-drawer').click()
+  await page.waitForTimeout(500)
+  const [aboutIn, aboutBack] = await pair(page.getByText(lang_en.general.home.about, { exact: true }), page.getByTestId('open-diagnostics'))
   return {
     'push zv2 parameters: longest task': paramsIn,
     'back from zv2 parameters: longest task': paramsBack,

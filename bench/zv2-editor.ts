@@ -20,7 +20,7 @@ try {
   await page.getByText('Controller successfully connected').waitFor({ state: 'hidden' })
   await page.getByText('Parameter Settings').click()
   await page.getByTestId('row-p4').waitFor()
-  await page.locator('.van-toast').waitFor({ state: 'hidden' })
+  await page.locator('.van-toast:visible').first().waitFor({ state: 'detached' })
   const code = await page.evaluate(
     (id) =>
       (window as unknown as { __kalvoDemo: { central: { controller(id: string): { sessionCode?: number } } } }).__kalvoDemo.central.controller(id)

@@ -1,5 +1,5 @@
 import { mkdirSync } from 'node:fs'
-import { afterAll, afterEach, beforeAll, inject, onTestFailed } from 'vitest'
+import { afterAll, afterEach, beforeAll, expect, inject, onTestFailed } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 
 import { chromiumPath, PHONE } from './support-paths'
@@ -7,6 +7,9 @@ import { chromiumPath, PHONE } from './support-paths'
 export { chromiumPath, PHONE }
 
 export const SHOTS = 'test-results/screenshots'
+
+/** Until no toast and no loading indicator is on screen; one still fading out counts. */
+export const noToast = (page: Page) => expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 10_000 }).toBe(0)
 
 export interface OpenOptions {
   /** Address query, e.g. "ble=simulated". */

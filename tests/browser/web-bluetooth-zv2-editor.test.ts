@@ -3,6 +3,7 @@ import { decipher, Zv2Command } from '@/protocol/zv2/frame'
 import { Zv2Controller } from '@/sim/zv2'
 import { lang_en } from '@/static/language/lang_en'
 import { searchAndPick } from './connect'
+import { noToast } from './support'
 import { useWebBluetooth, type PeripheralSetup } from './webble'
 
 /* The editor over the real Web Bluetooth path: Chromium's emulated adapter, a simulated zv2 controller behind it. */
@@ -27,7 +28,7 @@ describe('the zv2 parameter editor over Web Bluetooth', () => {
     await page.getByText(en.zv2.control.params).click()
     const value = (code: string) => page.getByTestId(`row-${code}`).getByTestId('row-value').textContent()
     await expect.poll(() => value('c'), { timeout: 5000 }).toBe('23')
-    await page.locator('.van-toast').waitFor({ state: 'hidden' })
+    await noToast(page)
     expect(await value('e')).toBe('Enable')
     const code = setup.controller.sessionCode!
     const word = setup.controller.image[6] | (setup.controller.image[7] << 8)
@@ -38,7 +39,7 @@ describe('the zv2 parameter editor over Web Bluetooth', () => {
     await page.getByTestId('param-save').click()
     // The row shows the choice at once; the image read 200 ms later confirms it.
     await expect.poll(() => p.received.length, { timeout: 5000 }).toBe(from + 2)
-    await page.locator('.van-toast').waitFor({ state: 'hidden' })
+    await noToast(page)
     expect(await value('e')).toBe('Disable')
 
     const [write, read] = p.received.slice(from).map((f) => [f[0], f[1], ...decipher(f, code)])

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core'
 import { decipher } from '@/protocol/zv2/frame'
 import { lang_en } from '@/static/language/lang_en'
 import { lang_tr } from '@/static/language/lang_tr'
-import { useBrowser } from './support'
+import { noToast, useBrowser } from './support'
 import { connect } from './connect'
 
 const b = useBrowser()
@@ -42,7 +42,6 @@ async function connectZv2(page: Page, locale: keyof typeof catalogs = 'en-US') {
 }
 
 const rowValue = (page: Page, code: string) => page.getByTestId(`row-${code}`).getByTestId('row-value').textContent()
-const noToast = (page: Page) => page.locator('.van-toast').waitFor({ state: 'hidden' })
 
 async function openEditor(page: Page, locale: keyof typeof catalogs = 'en-US') {
   await connectZv2(page, locale)
@@ -142,7 +141,7 @@ describe('the zv2 parameter editor', () => {
     const page = await b.open({ query: 'ble=simulated' })
     await connectZv2(page)
     await page.getByText(lang_en.zv2.control.params).click()
-    await page.locator('.van-toast').waitFor()
+    await page.locator('.van-toast--loading').waitFor()
     // What a finger on row e meets: the row itself, or something over it.
     const hitsRow = () =>
       page.evaluate(() => {

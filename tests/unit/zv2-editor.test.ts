@@ -469,8 +469,12 @@ describe('a reply on a list taller than the screen', () => {
     e.zv2.loadData({ arr: defaultImage() })
     await flushPromises()
     expect(rows()).toEqual(rows().map(() => notRead))
-    await vi.advanceTimersByTimeAsync(STEP)
-    expect(rows()).toHaveLength(first)
+    // A step at a time, the drawn rows take the reply; no row is drawn until all of them have.
+    // (The fake clock runs a step that a step schedules 1 ms later.)
+    for (let steps = 0; steps < first && rows().includes(notRead); steps++) {
+      await vi.advanceTimersByTimeAsync(steps === 0 ? STEP : 1)
+      expect(rows()).toHaveLength(first)
+    }
     expect(rows()).not.toContain(notRead)
     await vi.advanceTimersByTimeAsync(10)
     expect(rows()).toHaveLength(64)

@@ -2,7 +2,7 @@ import { Preferences } from '@capacitor/preferences'
 import { Device } from '@capacitor/device'
 import { Geolocation } from '@capacitor/geolocation'
 import { KeepAwake } from '@capacitor-community/keep-awake'
-import { closeDialog, showConfirmDialog, showDialog, showLoadingToast, showToast, closeToast } from 'vant'
+import { closeDialog, showConfirmDialog, showDialog, showToast, closeToast } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import { APP_VERSION } from '@/config'
@@ -12,22 +12,39 @@ import type { AudioPlayer, Feedback, FileExchange, KeepScreenOn, KeyValueStorage
 
 let hold: HTMLElement | null = null
 
+/** An element of the given classes, holding the given children. */
+function el(className: string, ...children: Node[]): HTMLElement {
+  const e = document.createElement('div')
+  e.className = className
+  e.append(...children)
+  return e
+}
+
 /**
- * While the loading indicator stands, one clear layer over everything takes the taps. Vant's
- * forbidClick does it with a class on body that restyles every element of the page, at its show
- * and again at its hide.
+ * The loading indicator: Vant's loading toast, its classes and so its look, as a few plain
+ * elements on one clear layer that takes every tap while it stands. Vant's own went through Vue,
+ * its popup and transition at each showing, in the very task of the page that asked for it, and
+ * drew its spinner as an SVG. Vant's forbidClick would hold the taps with a class on body that
+ * restyles every element of the page, at its show and again at its hide.
  */
-function holdTaps(on: boolean) {
-  if (typeof document === 'undefined' || on === (hold !== null)) return
-  if (!on) {
-    hold?.remove()
-    hold = null
-    return
-  }
-  hold = document.createElement('div')
-  hold.className = 'kalvo-hold'
+function showIndicator(title: string) {
+  if (typeof document === 'undefined') return
+  hideIndicator()
+  const ring = document.createElement('span')
+  ring.className = 'van-loading__spinner van-loading__spinner--circular kalvo-ring'
+  const spinner = el('van-loading van-loading--circular van-toast__loading', ring)
+  spinner.setAttribute('aria-busy', 'true')
+  const box = el('van-popup van-popup--center van-toast van-toast--middle van-toast--loading kalvo-loading', spinner)
+  box.setAttribute('role', 'status')
+  if (title) box.append(el('van-toast__text', document.createTextNode(title)))
+  hold = el('kalvo-hold', box)
   hold.style.cssText = 'position:fixed;inset:0;z-index:2147483000;background:transparent;cursor:not-allowed;touch-action:none'
   document.body.appendChild(hold)
+}
+
+function hideIndicator() {
+  hold?.remove()
+  hold = null
 }
 
 export const preferencesStorage: KeyValueStorage = {
@@ -131,15 +148,16 @@ export function createAudioPlayer(): AudioPlayer {
 export const vantFeedback: Feedback = {
   toast({ title, icon = 'none', duration = 1500 }) {
     // A toast takes the loading indicator's place, and with it the hold on taps.
-    holdTaps(false)
+    hideIndicator()
     showToast({ message: title, icon: icon === 'none' ? undefined : icon, duration, forbidClick: false })
   },
   showLoading(title = '') {
-    holdTaps(true)
-    showLoadingToast({ message: title, duration: 0, forbidClick: false })
+    // The indicator takes a toast's place, as a toast takes its.
+    closeToast()
+    showIndicator(title)
   },
   hideLoading() {
-    holdTaps(false)
+    hideIndicator()
     closeToast()
   },
   modal({ title, content, showCancel = true, confirmText, cancelText }) {
