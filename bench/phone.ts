@@ -375,9 +375,16 @@ const voltage: Scenario = async (page, url, cdp, rate) => {
   await page.locator('.dashboard [data-testid="tile-2"]').filter({ hasText: /\d/ }).waitFor({ timeout: 15000 })
   await page.waitForTimeout(600)
   await throttle(cdp, rate)
-  const { shown } = await timeVoltages(page, voltageFrames(9000, 300), Q5X_DEMO)
-  const s = [...shown].sort((a, b) => a - b)
-  return { '0x84 → voltage in the DOM, median': s[Math.floor(s.length / 2)], '0x84 → voltage in the DOM, p99': s[Math.floor(s.length * 0.99)] }
+  // 600 frames in turn: 300 seen by the observer, as this figure always was, and 300 timed to the
+  // handler's return, without the observer's own work in the window.
+  const { shown, atReturn } = await timeVoltages(page, voltageFrames(9000, 600), Q5X_DEMO, true, true)
+  const q = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * p)]
+  return {
+    '0x84 → voltage in the DOM, median': q(shown, 0.5),
+    '0x84 → voltage in the DOM, p99': q(shown, 0.99),
+    '0x84 → voltage in the DOM, no observer, median': q(atReturn, 0.5),
+    '0x84 → voltage in the DOM, no observer, p99': q(atReturn, 0.99),
+  }
 }
 
 const SCENARIOS: Record<string, Scenario> = { start, wheel, diagnostics, trend, scan, push, voltage }

@@ -65,10 +65,16 @@ export function voltageFrames(base: number, count: number): VoltageFrame[] {
  * Each frame notified by controller `id`, timed to its voltage in the dashboard's tile and to the
  * next painted frame. The observer and the frame's bytes are made before the clock starts, once
  * for the run: what is timed is the page's work, not the bench's own setting up of each sample.
+ *
+ * With `alternate`, every other frame is timed without the observer (`atReturn`): the clock stops
+ * as the notification's handler returns, when the voltage is in the tile by then; a page that
+ * writes it later is waited for by the observer as before. The observer's records and its callback,
+ * which read the whole tile, are the bench's own work, a good part of a frame's figure on a slowed
+ * CPU; the two kinds of frame take turns so that both meet the same page.
  */
-export function timeVoltages(page: Page, frames: VoltageFrame[], id: string, recording = true) {
+export function timeVoltages(page: Page, frames: VoltageFrame[], id: string, recording = true, alternate = false) {
   return page.evaluate(
-    async ({ frames, id, recording }) => {
+    async ({ frames, id, recording, alternate }) => {
       const demo = (
         window as unknown as {
           __kalvoDemo: { central: { notifyFrom(id: string, b: Uint8Array): void }; frameRing: { recording: boolean } }
@@ -78,33 +84,53 @@ export function timeVoltages(page: Page, frames: VoltageFrame[], id: string, rec
       const tile = document.querySelector('[data-testid="tile-2"]')!
       const shown: number[] = []
       const painted: number[] = []
+      const atReturn: number[] = []
+      let into = shown
       let expected = ''
       let t0 = 0
       let seen: (() => void) | null = null
       const obs = new MutationObserver(() => {
         if (!seen || !tile.textContent!.includes(expected)) return
-        shown.push(performance.now() - t0)
+        const t = performance.now() - t0
+        into.push(t)
         const done = seen
         seen = null
         requestAnimationFrame(() => {
-          painted.push(performance.now() - t0)
+          if (into === shown) painted.push(performance.now() - t0)
           done()
         })
       })
-      obs.observe(tile, { subtree: true, characterData: true, childList: true })
-      for (const f of frames) {
+      // No helper functions in here: the bench runner's helpers for them do not exist in the page.
+      const watched = { subtree: true, characterData: true, childList: true }
+      obs.observe(tile, watched)
+      for (let i = 0; i < frames.length; i++) {
+        const f = frames[i]
         const bytes = Uint8Array.from(f.bytes)
+        const quiet = alternate && i % 2 === 1
+        into = quiet ? atReturn : shown
+        if (quiet) obs.disconnect()
+        else obs.observe(tile, watched)
         await new Promise<void>((done) => {
           expected = f.text
           seen = done
           t0 = performance.now()
           demo.central.notifyFrom(id, bytes)
+          if (!quiet) return
+          const t = performance.now() - t0
+          if (tile.textContent!.includes(expected)) {
+            atReturn.push(t)
+            seen = null
+            requestAnimationFrame(() => done())
+          } else {
+            // Not written yet: what the handler changed is done, so nothing is missed.
+            obs.observe(tile, watched)
+          }
         })
       }
       obs.disconnect()
       demo.frameRing.recording = true
-      return { shown, painted }
+      return { shown, painted, atReturn }
     },
-    { frames, id, recording },
+    { frames, id, recording, alternate },
   )
 }
