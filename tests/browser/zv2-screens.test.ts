@@ -137,6 +137,29 @@ describe('the zv2 parameter editor', () => {
     expect(b.state.errors).toEqual([])
   })
 
+  it.each([
+    { screen: '390×844', viewport: { width: 390, height: 844 } },
+    { screen: '320×568', viewport: { width: 320, height: 568 } },
+  ])('fills the $screen screen with rows in the frame that shows the page, and draws the rest after it', async ({ viewport }) => {
+    const page = await b.open({ query: 'ble=simulated', viewport, beforeLoad: (p) => p.clock.install() })
+    await connectZv2(page)
+    // With the clock held, the page shows what it draws before any later step.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000))
+    await page.getByText(lang_en.zv2.control.params).click()
+    await page.getByTestId('param-list').waitFor()
+    const first = () =>
+      page.evaluate(() => {
+        const list = document.querySelector('[data-testid=param-list]')!
+        const lines = list.querySelectorAll(':scope > .line')
+        return { rows: lines.length, gap: list.getBoundingClientRect().bottom - lines[lines.length - 1].getBoundingClientRect().bottom }
+      })
+    const drawn = await first()
+    expect(drawn.rows).toBeLessThan(64)
+    expect(drawn.gap).toBeLessThanOrEqual(0)
+    await page.clock.resume()
+    await expect.poll(async () => (await first()).rows).toBe(64)
+  })
+
   it('holds taps off while the loading indicator stands, and takes them the moment it goes', async () => {
     const page = await b.open({ query: 'ble=simulated' })
     await connectZv2(page)
