@@ -30,9 +30,7 @@ function el(className: string, ...children: Node[]): HTMLElement {
 function showIndicator(title: string) {
   if (typeof document === 'undefined') return
   hideIndicator()
-  const ring = document.createElement('span')
-  ring.className = 'van-loading__spinner van-loading__spinner--circular kalvo-ring'
-  const spinner = el('van-loading van-loading--circular van-toast__loading', ring)
+  const spinner = el('van-loading van-loading--circular van-toast__loading', el('van-loading__spinner van-loading__spinner--circular kalvo-ring'))
   spinner.setAttribute('aria-busy', 'true')
   const box = el('van-popup van-popup--center van-toast van-toast--middle van-toast--loading kalvo-loading', spinner)
   box.setAttribute('role', 'status')
