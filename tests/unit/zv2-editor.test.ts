@@ -416,34 +416,66 @@ describe('a reply on a list taller than the screen', () => {
   const STEP = 0
   const notRead = lang_en.app.zv2Save.notReadRow
 
-  /** Lays the list out as a phone would: 44 px rows in a 700 px list, 16 rows in view. */
-  function phoneLayout(list: HTMLElement) {
-    Object.defineProperty(list, 'clientHeight', { configurable: true, get: () => LIST_HEIGHT })
-    vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
-      const list = this.closest<HTMLElement>('[data-testid=param-list]')
-      if (list === this) return new DOMRect(0, 0, 390, LIST_HEIGHT)
-      const at = list ? [...list.querySelectorAll(':scope > .line')].indexOf(this) : -1
-      return at < 0 ? new DOMRect() : new DOMRect(0, at * ROW_HEIGHT - list!.scrollTop, 390, ROW_HEIGHT)
-    })
+  // The browser's word on which rows the list shows, as a phone's would come after a frame: 44 px
+  // rows in a 700 px list, 16 rows in view.
+  const watchers = new Set<{ told: IntersectionObserverCallback; rows: Element[] }>()
+  beforeEach(() => {
+    watchers.clear()
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        private w: { told: IntersectionObserverCallback; rows: Element[] }
+        constructor(told: IntersectionObserverCallback) {
+          this.w = { told, rows: [] }
+          watchers.add(this.w)
+        }
+        observe(row: Element) {
+          this.w.rows.push(row)
+        }
+        unobserve() {}
+        disconnect() {
+          watchers.delete(this.w)
+        }
+        takeRecords() {
+          return []
+        }
+      },
+    )
+  })
+
+  /** A frame on the phone: every watcher hears which of its rows are in view. */
+  function frame(list: HTMLElement) {
+    const lines = [...list.querySelectorAll(':scope > .line')]
+    for (const w of watchers) {
+      const entries = w.rows.map((target) => {
+        const top = lines.indexOf(target) * ROW_HEIGHT - list.scrollTop
+        return { target, isIntersecting: top + ROW_HEIGHT > 0 && top < LIST_HEIGHT }
+      })
+      w.told(entries as unknown as IntersectionObserverEntry[], w as unknown as IntersectionObserver)
+    }
   }
 
   afterEach(() => {
-    vi.restoreAllMocks()
+    vi.unstubAllGlobals()
   })
 
   /** The editor with all 64 rows drawn and no read of its own, so the test brings the images. */
   async function drawnEditor() {
     const e = await editor({ session: false })
     const list = e.wrapper.get('[data-testid=param-list]').element as HTMLElement
-    phoneLayout(list)
     await vi.advanceTimersByTimeAsync(10)
+    frame(list)
+    const scrollTo = (y: number) => {
+      list.scrollTop = y
+      frame(list)
+    }
     const reply = async (image: Uint8Array) => {
       e.zv2.loadData({ arr: image })
       await flushPromises()
     }
     const all = () => e.wrapper.findAll('[data-testid=row-value]').map((v) => v.text())
     const read = (code: string) => e.wrapper.get(`[data-testid=row-${code}]`).attributes('data-read')
-    return { ...e, list, reply, all, read }
+    return { ...e, scrollTo, reply, all, read }
   }
 
   it.each([
@@ -451,7 +483,7 @@ describe('a reply on a list taller than the screen', () => {
     { where: 'scrolled to the end', scroll: 64 * ROW_HEIGHT - LIST_HEIGHT, atOnce: ['x2', 'x8'], later: ['c', 'l1'] },
   ])('shows the rows in view at once and the others a step later, $where; then every row shows the image', async ({ scroll, atOnce, later }) => {
     const e = await drawnEditor()
-    e.list.scrollTop = scroll
+    e.scrollTo(scroll)
     await e.reply(defaultImage())
     expect(atOnce.map((c) => [e.shown(c), e.read(c)])).not.toContainEqual([notRead, 'no'])
     expect(later.map((c) => [e.shown(c), e.read(c)])).toEqual(later.map(() => [notRead, 'no']))
@@ -463,7 +495,7 @@ describe('a reply on a list taller than the screen', () => {
 
   it('takes a reply that comes while rows are still drawn in the next step, before drawing more', async () => {
     const e = await editor({ session: false })
-    phoneLayout(e.wrapper.get('[data-testid=param-list]').element as HTMLElement)
+    frame(e.wrapper.get('[data-testid=param-list]').element as HTMLElement)
     const rows = () => e.wrapper.findAll('[data-testid=row-value]').map((v) => v.text())
     const first = rows().length
     e.zv2.loadData({ arr: defaultImage() })
