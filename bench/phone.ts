@@ -333,6 +333,7 @@ const push: Scenario = async (page, url, cdp, rate) => {
   await zv2Ready(page, url)
   await throttle(cdp, rate)
   const PUSH_SPAN = 2500
+  const TAP_HOLD = 80
   const tap = async (target: Locator) => {
     // The layer that takes the taps while a loading indicator stands.
     await page.locator('.kalvo-hold').waitFor({ state: 'detached', timeout: 15000 })
@@ -340,8 +341,14 @@ const push: Scenario = async (page, url, cdp, rate) => {
     await page.waitForTimeout(300)
     const box = await target.boundingBox()
     if (!box) throw new Error('nothing to tap')
+    // A finger's tap: the press and the release come apart, each in a task of its own. A mouse
+    // click sends the move, the press and the release at once, and they ran as one task.
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+    await page.waitForTimeout(100)
     await resetTasks(page)
-    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2)
+    await page.mouse.down()
+    await page.waitForTimeout(TAP_HOLD)
+    await page.mouse.up()
   }
   const span = async (shown: Locator) => {
     await page.waitForTimeout(PUSH_SPAN)

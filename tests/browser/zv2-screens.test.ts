@@ -150,7 +150,7 @@ describe('the zv2 parameter editor', () => {
     const first = () =>
       page.evaluate(() => {
         const list = document.querySelector('[data-testid=param-list]')!
-        const lines = list.querySelectorAll(':scope > .line')
+        const lines = list.querySelectorAll('.line')
         return { rows: lines.length, gap: list.getBoundingClientRect().bottom - lines[lines.length - 1].getBoundingClientRect().bottom }
       })
     const drawn = await first()

@@ -445,7 +445,7 @@ describe('a reply on a list taller than the screen', () => {
 
   /** A frame on the phone: every watcher hears which of its rows are in view. */
   function frame(list: HTMLElement) {
-    const lines = [...list.querySelectorAll(':scope > .line')]
+    const lines = [...list.querySelectorAll('.line')]
     for (const w of watchers) {
       const entries = w.rows.map((target) => {
         const top = lines.indexOf(target) * ROW_HEIGHT - list.scrollTop
