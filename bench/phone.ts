@@ -36,13 +36,30 @@ type Scenario = (page: Page, url: string, cdp: CDPSession, rate: number) => Prom
 
 /** Long tasks (the browser reports those of 50 ms or more) from the page's start on. */
 const LONG_TASKS = () => {
-  const w = window as unknown as { __tasks: number[] }
+  const w = window as unknown as { __tasks: number[]; __taskStarts: number[] }
   w.__tasks = []
+  w.__taskStarts = []
   new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) w.__tasks.push(e.duration)
+    for (const e of list.getEntries()) {
+      w.__tasks.push(e.duration)
+      w.__taskStarts.push(e.startTime)
+    }
   }).observe({ type: 'longtask', buffered: true })
 }
-const resetTasks = (page: Page) => page.evaluate(() => ((window as unknown as { __tasks: number[] }).__tasks = []))
+type TaskLog = { __tasks: number[]; __taskStarts: number[]; __from: number }
+const resetTasks = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as TaskLog
+    w.__tasks = []
+    w.__taskStarts = []
+    w.__from = performance.now()
+  })
+/** Each long task since the last reset, as "+start ms: duration ms" from the reset. */
+const longTasksAt = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as TaskLog
+    return w.__tasks.map((d, i) => `+${Math.round(w.__taskStarts[i] - w.__from)}: ${Math.round(d)}`)
+  })
 const longest = (page: Page) => page.evaluate(() => Math.max(0, ...(window as unknown as { __tasks: number[] }).__tasks))
 // Texts, not functions, where the page runs a loop: the bench runner would add helpers the page does not have.
 const frames = (page: Page, n = 2) =>
@@ -350,22 +367,25 @@ const push: Scenario = async (page, url, cdp, rate) => {
     await page.waitForTimeout(TAP_HOLD)
     await page.mouse.up()
   }
-  const span = async (shown: Locator) => {
+  const span = async (shown: Locator, what: string) => {
     await page.waitForTimeout(PUSH_SPAN)
     if (!(await shown.isVisible())) throw new Error(`${PUSH_SPAN} ms after the tap the page is not shown`)
+    // Which task went over, in time from the press: a run's figure alone cannot say.
+    const over = await longTasksAt(page)
+    if (over.length > 0) console.log(`    ${url} ${rate}× ${what}: long tasks at ${over.join(', ')}`)
     return longest(page)
   }
-  const pair = async (target: Locator, shown: Locator) => {
+  const pair = async (target: Locator, shown: Locator, what: string) => {
     await tap(target)
-    const forth = await span(shown)
+    const forth = await span(shown, `push ${what}`)
     await tap(page.locator('button.back:visible').first())
-    return [forth, await span(page.getByTestId('live-voltage'))]
+    return [forth, await span(page.getByTestId('live-voltage'), `back from ${what}`)]
   }
-  const [paramsIn, paramsBack] = await pair(page.getByText('Parameter Settings'), page.getByTestId('row-p4'))
+  const [paramsIn, paramsBack] = await pair(page.getByText('Parameter Settings'), page.getByTestId('row-p4'), 'zv2 parameters')
   await page.locator('.van-toast:visible').waitFor({ state: 'hidden', timeout: 15000 }).catch(() => {})
   await page.getByTestId('open-drawer').click()
   await page.waitForTimeout(500)
-  const [aboutIn, aboutBack] = await pair(page.getByText(lang_en.general.home.about, { exact: true }), page.getByTestId('open-diagnostics'))
+  const [aboutIn, aboutBack] = await pair(page.getByText(lang_en.general.home.about, { exact: true }), page.getByTestId('open-diagnostics'), 'About')
   return {
     'push zv2 parameters: longest task': paramsIn,
     'back from zv2 parameters: longest task': paramsBack,
