@@ -34,9 +34,10 @@ const ZV2_DEMO = 'DE:M0:00:00:00:02'
 type Figures = Record<string, number>
 type Scenario = (page: Page, url: string, cdp: CDPSession, rate: number) => Promise<Figures>
 
-/** Long tasks (the browser reports those of 50 ms or more) from the page's start on. */
+type TaskLog = { __tasks: number[]; __taskStarts: number[]; __from: number }
+/** Long tasks (the browser reports those of 50 ms or more) and their starts, from the page's start on. */
 const LONG_TASKS = () => {
-  const w = window as unknown as { __tasks: number[]; __taskStarts: number[] }
+  const w = window as unknown as TaskLog
   w.__tasks = []
   w.__taskStarts = []
   new PerformanceObserver((list) => {
@@ -46,7 +47,6 @@ const LONG_TASKS = () => {
     }
   }).observe({ type: 'longtask', buffered: true })
 }
-type TaskLog = { __tasks: number[]; __taskStarts: number[]; __from: number }
 const resetTasks = (page: Page) =>
   page.evaluate(() => {
     const w = window as unknown as TaskLog
@@ -60,7 +60,7 @@ const longTasksAt = (page: Page) =>
     const w = window as unknown as TaskLog
     return w.__tasks.map((d, i) => `+${Math.round(w.__taskStarts[i] - w.__from)}: ${Math.round(d)}`)
   })
-const longest = (page: Page) => page.evaluate(() => Math.max(0, ...(window as unknown as { __tasks: number[] }).__tasks))
+const longest = (page: Page) => page.evaluate(() => Math.max(0, ...(window as unknown as TaskLog).__tasks))
 // Texts, not functions, where the page runs a loop: the bench runner would add helpers the page does not have.
 const frames = (page: Page, n = 2) =>
   page.evaluate(`new Promise((done) => { let k = 0; const next = () => (++k >= ${n} ? done() : requestAnimationFrame(next)); requestAnimationFrame(next) })`)
@@ -245,21 +245,11 @@ const diagnostics: Scenario = async (page, url, cdp, rate) => {
   return { 'Diagnostics, 5,000 zv2 frames: click to first frame': shown - t0, 'Diagnostics, 5,000 zv2 frames: longest task opening': await longest(page) }
 }
 
-/** Long tasks with their start, for telling which one followed a given download. */
-const TIMED_TASKS = () => {
-  const w = window as unknown as { __timedTasks: Array<[number, number]> }
-  w.__timedTasks = []
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) w.__timedTasks.push([e.startTime, e.duration])
-  }).observe({ type: 'longtask', buffered: true })
-}
-
 /**
  * The trend card on the Q5X dashboard: loading its code a while after the dashboard appears,
  * opening it, then its cost per 1 Hz sample while open.
  */
 const trend: Scenario = async (page, url, cdp, rate) => {
-  await page.addInitScript(TIMED_TASKS)
   await connectDemo(page, url, 'VR01-DEMO')
   // The dashboard's own card: the entry page shows the same tiles before the dashboard replaces
   // it, and the dashboard's building would otherwise fall into the closed span.
@@ -272,8 +262,9 @@ const trend: Scenario = async (page, url, cdp, rate) => {
   const loading = await page.evaluate(() => {
     const chunk = performance.getEntriesByType('resource').find((e) => /\/trend-panel-[^/]*\.js$/.test(e.name)) as PerformanceResourceTiming | undefined
     if (!chunk) return NaN
-    const tasks = (window as unknown as { __timedTasks: Array<[number, number]> }).__timedTasks
-    return Math.max(0, ...tasks.filter(([start, d]) => start + d >= chunk.responseEnd && start <= chunk.responseEnd + 500).map(([, d]) => d))
+    // No reset has come yet: the long tasks are all those since the page's start.
+    const w = window as unknown as TaskLog
+    return Math.max(0, ...w.__tasks.filter((d, i) => w.__taskStarts[i] + d >= chunk.responseEnd && w.__taskStarts[i] <= chunk.responseEnd + 500))
   })
   await cdp.send('Performance.enable')
   const busy = async (ms: number) => {
