@@ -100,6 +100,18 @@ describe('opening the editor', () => {
     expect([e.shown('c'), e.shown('n3'), e.shown('x1')]).toEqual(['not read', 'not read', 'not read'])
   })
 
+  // The first tap on a row should find the sheet built, whether or not the controller answered.
+  it.each([
+    ['a controller that answers', true],
+    ['no session code, so nothing is read', false],
+  ])('builds the hidden sheet before the indicator lets taps through: %s', async (_, session) => {
+    const e = await editor({ session })
+    const sheetBuilt = () => e.wrapper.findComponent({ name: 'VanPopup' }).exists()
+    await vi.advanceTimersByTimeAsync(INDICATOR_TIME)
+    expect(sheetBuilt()).toBe(true)
+    expect(e.sheetOpen()).toBe(false)
+  })
+
   it('lists the 64 rows under the 17 group titles', async () => {
     const e = await editor({ session: false })
     // The rows past the first screenful are drawn in the tasks after the page's.
@@ -561,6 +573,7 @@ describe('a reply on a list taller than the screen', () => {
     await e.reply(defaultImage())
     const pending = vi.getTimerCount()
     e.wrapper.unmount()
-    expect(vi.getTimerCount()).toBe(pending - 1)
+    // The page's own two: its next step, and its wait before it builds the sheet for a silent controller.
+    expect(vi.getTimerCount()).toBe(pending - 2)
   })
 })
